@@ -1,0 +1,14 @@
+/** One headless Chromium per test file, found on PATH or in CHROMIUM_PATH. */
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+}
+
+export async function openPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', colorScheme: 'dark' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
