@@ -42,12 +42,16 @@ export class VpnTrafficSnapshot {
 }
 
 export class VpnApplicationRoute {
+  /** The application's package name. */
+  readonly package: string;
+
   constructor(
-    readonly packageName: string,
+    packageName: string,
     readonly label: string,
     readonly selected: boolean,
     readonly preset: boolean,
   ) {
+    this.package = packageName;
     Object.freeze(this);
   }
 }
