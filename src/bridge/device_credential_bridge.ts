@@ -2,8 +2,9 @@
  * The app side of "vornawg/device_credential": the device key never leaves the host; the app asks it for
  * the public key, a proof for each request, the stored refresh state and delivery attempt keys.
  */
-import type { DeviceCredentialMethods } from '../../protocol/index.js';
-import { MethodChannel, type MethodChannelPort } from './channels.js';
+import type { CreateProofArgs, DeliveryAttemptKeyArgs, DeviceCredentialMethods } from '../../protocol/index.js';
+import { TimeoutError, withTimeout } from '../util/timeout.js';
+import { ChannelNotImplementedError, MethodChannel, PlatformError, type MethodChannelPort } from './channels.js';
 
 export const AndroidRequestDevice = { phone: 'phone', tablet: 'tablet', tv: 'tv' } as const;
 export type AndroidRequestDevice = (typeof AndroidRequestDevice)[keyof typeof AndroidRequestDevice];
@@ -49,16 +50,131 @@ export interface DeviceCredentialBridge {
   clearSession(): Promise<void>;
 }
 
-export declare class MethodChannelDeviceCredentialBridgeShape implements DeviceCredentialBridge {
-  constructor(channel?: MethodChannelPort<DeviceCredentialMethods>);
-  ensureCredential(): Promise<DevicePublicCredential>;
-  createProof(method: string, uri: string, options?: { accessToken?: string }): Promise<string>;
-  readRefreshState(): Promise<DeviceRefreshState | undefined>;
-  writeRefreshState(state: DeviceRefreshState): Promise<void>;
-  clearSession(): Promise<void>;
-  androidRequestDevice(): Promise<AndroidRequestDevice>;
-  deliveryAttemptKey(candidate: string, previous: string | undefined, profileId: string, profileVersion: string): Promise<string>;
-  clearRevokedInstallation(): Promise<void>;
+/** A caller passed an argument the operation cannot take; names the argument, as the message shows. */
+export class InvalidArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    reason: string,
+  ) {
+    super(`Invalid argument (${argumentName}): ${reason}`);
+    this.name = 'InvalidArgumentError';
+  }
+}
+
+/** How long the host may take to answer a credential call before the app gives up on it. */
+const CREDENTIAL_TIMEOUT_MS = 8000;
+/** The device-kind probe runs at start-up; without an answer in time the app carries on as a phone. */
+const REQUEST_DEVICE_TIMEOUT_MS = 2000;
+
+export class MethodChannelDeviceCredentialBridge implements DeviceCredentialBridge {
+  constructor(private readonly channel: MethodChannelPort<DeviceCredentialMethods> = defaultDeviceCredentialChannel()) {}
+
+  /**
+   * Which kind of device this is. Only the exact answers "tv" and "tablet" count; a host that is slow, lacks
+   * the method or reports a failure leaves the app a phone, so sign-in is never blocked by the probe.
+   */
+  async androidRequestDevice(): Promise<AndroidRequestDevice> {
+    let answer: unknown;
+    try {
+      answer = await withTimeout(this.channel.invokeMethod('androidRequestDevice'), REQUEST_DEVICE_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof TimeoutError || error instanceof PlatformError || error instanceof ChannelNotImplementedError) {
+        return AndroidRequestDevice.phone;
+      }
+      throw error;
+    }
+    if (answer === 'tv') return AndroidRequestDevice.tv;
+    if (answer === 'tablet') return AndroidRequestDevice.tablet;
+    return AndroidRequestDevice.phone;
+  }
+
+  async ensureCredential(): Promise<DevicePublicCredential> {
+    const answer = await this._timed(this.channel.invokeMethod('ensureCredential'));
+    const jwk = isMap(answer) ? answer.public_jwk : undefined;
+    if (!isMap(jwk)) throw new PlatformError('credential_unavailable');
+    const members: Record<string, string> = {};
+    for (const [key, value] of Object.entries(jwk)) members[key] = textOf(value);
+    return new DevicePublicCredential(members);
+  }
+
+  async createProof(method: string, uri: string, options: { accessToken?: string } = {}): Promise<string> {
+    const args: CreateProofArgs = { method: method.toUpperCase(), uri };
+    if (options.accessToken) args.access_token = options.accessToken;
+    const answer = await this._timed(this.channel.invokeMethod('createProof', args));
+    // A proof is opaque to the app, but it must be text to go into a header.
+    if (typeof answer !== 'string' || answer === '') throw new PlatformError('proof_unavailable');
+    return answer;
+  }
+
+  /**
+   * The stored refresh state, or undefined when the device holds no session. An answer that is neither a
+   * map nor null, or a pending key that is not text, is a broken host: it fails rather than passing for a
+   * signed-out device, so that a pending refresh is not silently forgotten.
+   */
+  async readRefreshState(): Promise<DeviceRefreshState | undefined> {
+    const answer = await this._timed(this.channel.invokeMethod('readRefreshState'));
+    if (answer === null || answer === undefined) return undefined;
+    if (!isMap(answer)) throw new TypeError('readRefreshState answered with something other than a map');
+    const token = answer.refresh_token;
+    if (typeof token !== 'string' || token === '') return undefined;
+    const key = answer.idempotency_key;
+    if (key !== undefined && key !== null && typeof key !== 'string') {
+      throw new TypeError('readRefreshState answered with an idempotency_key that is not text');
+    }
+    return new DeviceRefreshState(token, key ?? '');
+  }
+
+  async writeRefreshState(state: DeviceRefreshState): Promise<void> {
+    if (state.refreshToken === '') throw new InvalidArgumentError('refreshToken', 'must not be empty');
+    await this.channel.invokeMethod('writeRefreshState', {
+      refresh_token: state.refreshToken,
+      idempotency_key: state.idempotencyKey,
+    });
+  }
+
+  async clearSession(): Promise<void> {
+    await this.channel.invokeMethod('clearSession');
+  }
+
+  /** The attempt key the host keeps for this profile id and version; see `DeliveryAttemptKeyArgs`. */
+  async deliveryAttemptKey(
+    candidate: string,
+    previous: string | undefined,
+    profileId: string,
+    profileVersion: string,
+  ): Promise<string> {
+    const args: DeliveryAttemptKeyArgs = { profile_id: profileId, profile_version: profileVersion, candidate };
+    if (previous !== undefined) args.previous = previous;
+    const answer = await this._timed(this.channel.invokeMethod('deliveryAttemptKey', args));
+    if (typeof answer !== 'string' || answer === '') throw new PlatformError('delivery_key_unavailable');
+    return answer;
+  }
+
+  async clearRevokedInstallation(): Promise<void> {
+    await this.channel.invokeMethod('clearRevokedInstallation');
+  }
+
+  /** A credential call that the host leaves unanswered fails as "credential_timeout". */
+  private async _timed<T>(call: Promise<T>): Promise<T> {
+    try {
+      return await withTimeout(call, CREDENTIAL_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof TimeoutError) throw new PlatformError('credential_timeout');
+      throw error;
+    }
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JWK member as text: integers in plain decimal (never exponent form), structures as JSON. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  if (typeof value === 'boolean' || value === null || value === undefined) return String(value);
+  return JSON.stringify(value);
 }
 
 export function defaultDeviceCredentialChannel(): MethodChannelPort<DeviceCredentialMethods> {
