@@ -86,6 +86,7 @@ describe('reading a status', () => {
     ['a month that does not exist', '2024-13-01T00:00:00Z', undefined],
     ['minutes out of range', '2024-03-01T10:60:00Z', undefined],
     ['trailing text', '2024-03-01T10:15:30Zjunk', undefined],
+    ['an offset out of range', '2024-03-01T10:15:30+24:00', undefined],
     ['a number', 1709288130000, undefined],
     ['a map', { at: '2024-03-01T10:15:30Z' }, undefined],
   ])('"connected_since" as %s', async (_name, value, expectedMs) => {

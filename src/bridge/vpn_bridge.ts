@@ -489,9 +489,10 @@ function _parseDateTime(text: string): Date | undefined {
     if (zone.toUpperCase() !== 'Z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
-      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-      if (Number(digits.slice(2) || '0') > 59) return undefined;
-      epochMs -= sign * offsetMinutes * 60_000;
+      const offsetHours = Number(digits.slice(0, 2));
+      const offsetMinutes = Number(digits.slice(2) || '0');
+      if (offsetHours > 23 || offsetMinutes > 59) return undefined;
+      epochMs -= sign * (offsetHours * 60 + offsetMinutes) * 60_000;
     }
   }
   return Number.isFinite(epochMs) ? new Date(epochMs) : undefined;
