@@ -1,0 +1,1215 @@
+/**
+ * The one object that holds the app's state and runs every user action. Screens read its fields and
+ * getters, call its operations and redraw when it notifies.
+ *
+ * Everything runs on one event loop, so operations interleave only where they wait. Three guards keep an
+ * operation that waited from overwriting what happened meanwhile:
+ * - `operationSerial` grows with every operation that changes what the tunnel has loaded or shows (import,
+ *   start, stop, status refresh, a retire without a loaded profile, the host switching nodes by itself);
+ *   an operation notes it before a wait and drops its result when it moved;
+ * - the bound device id is noted before a wait and compared after it, so that a result fetched for a
+ *   session that has since been cleared or replaced is never applied;
+ * - single-flight pending results (`pendingDisconnect`, `failoverInFlight`) and busy flags
+ *   (`isStopping`, `isSwitchingNode`, `isUnlinkingDevice`).
+ */
+import { DeviceRelinkRequiredException } from '../api/device_session_api/device_session_coordinator.js';
+import type { AndroidNodeProfile, AndroidTvPairing, AppConfigDelivery } from '../api/device_session_api/device_session_records.js';
+import { VornaWgApiException } from '../api/vornawg_api.js';
+import { PlatformError, type StreamSubscription } from '../bridge/channels.js';
+import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
+import type { AndroidVpnBridge, VpnStatusResult, VpnTrafficSnapshot } from '../bridge/vpn_bridge.js';
+import {
+  AppPlatform,
+  AuthState,
+  DeviceSessionState,
+  ProfileState,
+  subscriptionStateOf,
+  SubscriptionState,
+  VpnUiState,
+  type AppBootstrap,
+  type AppProfileSummary,
+  type AppSubscription,
+} from '../models/app_models.js';
+import { ChangeNotifier } from '../util/change_notifier.js';
+import { StateError } from '../util/state_error.js';
+import { TimeoutError, withTimeout } from '../util/timeout.js';
+import type { AppSessionCoordinator } from './app_session_coordinator.js';
+import { describeFailure, isProgrammingFault } from './failure_kinds.js';
+import { hasExpired, isUsableProfile, sameProfile, sameStringSet, sameVersion } from './profile_identity.js';
+
+export type { AppSessionCoordinator } from './app_session_coordinator.js';
+
+/** Texts the controller puts into `lastError` itself; the others are service messages or codes. */
+export const AppControllerText = {
+  restoreFailed: 'Не удалось восстановить защищённую сессию',
+  sessionEnded: 'Сеанс завершён. Войдите по почте снова.',
+  deliveryGrantActive: 'Предыдущий запрос VPN ещё действует. Попробуйте снова через несколько минут.',
+  profileMissing: 'Профиль VPN нужно загрузить заново. Нажмите лапку.',
+  targetOutdated: 'Настройки выбранного сервера устарели.',
+  targetConfigFailed: 'Не удалось получить настройки выбранного сервера.',
+  switchTimedOut: 'Сервер не ответил. Попробуйте ещё раз.',
+  switchFailed: 'Не удалось переключить сервер.',
+} as const;
+
+/** Put into `lastError` when a new bootstrap no longer allows the loaded configuration; the shell words it. */
+export const PROFILE_REFRESH_REQUIRED = 'profile_refresh_required';
+
+/** Node names shared with the host. */
+export const AndroidNode = { primary: 'primary', reserve: 'reserve' } as const;
+export type AndroidNode = (typeof AndroidNode)[keyof typeof AndroidNode];
+
+const REATTACH_STATUS_TIMEOUT_MS = 2000;
+const NODE_LIST_TIMEOUT_MS = 3000;
+const FAILOVER_CALL_TIMEOUT_MS = 2000;
+const STANDBY_CONFIG_TIMEOUT_MS = 6000;
+const EXPIRY_UPDATE_TIMEOUT_MS = 2000;
+
+/** Answers to a profile delivery that are worth one more try when the user switches nodes. */
+const TRANSIENT_DELIVERY_STATUSES: ReadonlySet<number> = new Set([408, 502, 503, 504]);
+
+/** The native side's configuration as far as failover goes: which handle, and the two nodes it was told. */
+export interface FailoverTarget {
+  readonly nativeProfileId: string;
+  readonly primary: AppProfileSummary | undefined;
+  readonly reserve: AppProfileSummary | undefined;
+}
+
+export interface FailoverInFlight extends FailoverTarget {
+  readonly completion: Promise<void>;
+}
+
+export interface AppControllerOptions {
+  readonly deviceSession: AppSessionCoordinator;
+  readonly platform: AppPlatform;
+  readonly bridge: AndroidVpnBridge;
+}
+
+/** The flags of a relink; `DeviceRelinkRequiredException` carries them. */
+interface RelinkFlags {
+  readonly revoked: boolean;
+  readonly accountBlocked: boolean;
+}
+
+function isBusy(state: VpnUiState): boolean {
+  return state === VpnUiState.importing || state === VpnUiState.connecting || state === VpnUiState.disconnecting;
+}
+
+function isUp(state: VpnUiState): boolean {
+  return state === VpnUiState.connected || state === VpnUiState.recovering;
+}
+
+/** The shown state for a status text of a start, stop or refresh; undefined for texts it does not know. */
+function shownStateOf(status: string): VpnUiState | undefined {
+  switch (status) {
+    case 'connected':
+      return VpnUiState.connected;
+    case 'recovering':
+    case 'nodes_unavailable':
+      return VpnUiState.recovering;
+    default:
+      return undefined;
+  }
+}
+
+function nonEmpty(text: string | undefined): string | undefined {
+  return text === undefined || text === '' ? undefined : text;
+}
+
+export class AppController extends ChangeNotifier {
+  readonly deviceSession: AppSessionCoordinator;
+  readonly platform: AppPlatform;
+  readonly bridge: AndroidVpnBridge;
+
+  private _authState: AuthState = AuthState.signedOut;
+  private _deviceSessionState: DeviceSessionState = DeviceSessionState.unknown;
+  private _subscriptionStateValue: SubscriptionState = SubscriptionState.unknown;
+  private _profileStateValue: ProfileState = ProfileState.none;
+  private _vpnState: VpnUiState = VpnUiState.disconnected;
+  private _bootstrap: AppBootstrap | undefined = undefined;
+  private _profiles: readonly AppProfileSummary[] = [];
+  private _nativeProfileId: string | undefined = undefined;
+  private _adapterState: string | undefined = undefined;
+  private _lastError: string | undefined = undefined;
+  private _deliveryDiagnosticCode: string | undefined = undefined;
+  private _nativeSourceProfileId: string | undefined = undefined;
+  private _nativeSourceProfileVersion: string | undefined = undefined;
+  private _androidReserve: AndroidNodeProfile | undefined = undefined;
+  private _androidReserveSelected = false;
+  private _androidUnavailableNodes: ReadonlySet<string> = new Set();
+  private _androidNodesUnavailable = false;
+  private _failoverConfiguredFor: FailoverTarget | undefined = undefined;
+  private _failoverInFlight: FailoverInFlight | undefined = undefined;
+  private _isSwitchingNode = false;
+  private _operationSerial = 0;
+  private _isStopping = false;
+  private _pendingDisconnect: Promise<void> | undefined = undefined;
+  private _isUnlinkingDevice = false;
+  private _retireMessage: string | undefined = undefined;
+  private _runtimeStatusSubscription: StreamSubscription | undefined = undefined;
+  private _currentAndroidDevice: { value: Promise<AndroidRequestDevice | undefined> | undefined } | undefined = undefined;
+
+  /** Stores the collaborators and the initial state; starts no work (the shell calls `initialize`). */
+  constructor(options: AppControllerOptions) {
+    super();
+    this.deviceSession = options.deviceSession;
+    this.platform = options.platform;
+    this.bridge = options.bridge;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Fields, read-only for the screens
+
+  get authState(): AuthState {
+    return this._authState;
+  }
+  get deviceSessionState(): DeviceSessionState {
+    return this._deviceSessionState;
+  }
+  get subscriptionState(): SubscriptionState {
+    return this._subscriptionStateValue;
+  }
+  get profileState(): ProfileState {
+    return this._profileStateValue;
+  }
+  get vpnState(): VpnUiState {
+    return this._vpnState;
+  }
+  get bootstrap(): AppBootstrap | undefined {
+    return this._bootstrap;
+  }
+  get profiles(): readonly AppProfileSummary[] {
+    return this._profiles;
+  }
+  /** The host's handle of the profile loaded in the tunnel. */
+  get nativeProfileId(): string | undefined {
+    return this._nativeProfileId;
+  }
+  get adapterState(): string | undefined {
+    return this._adapterState;
+  }
+  /** The error or notice shown to the user: a Russian text, a service message, or a code the screens word. */
+  get lastError(): string | undefined {
+    return this._lastError;
+  }
+  /** The "VWG-" code of the last failed delivery, for the diagnostics report. */
+  get deliveryDiagnosticCode(): string | undefined {
+    return this._deliveryDiagnosticCode;
+  }
+  /** The service profile whose configuration the tunnel has loaded. */
+  get nativeSourceProfileId(): string | undefined {
+    return this._nativeSourceProfileId;
+  }
+  get nativeSourceProfileVersion(): string | undefined {
+    return this._nativeSourceProfileVersion;
+  }
+  get androidReserve(): AndroidNodeProfile | undefined {
+    return this._androidReserve;
+  }
+  /** The reserve node is the one in use, or the one to use at the next import. */
+  get androidReserveSelected(): boolean {
+    return this._androidReserveSelected;
+  }
+  /** Nodes ("primary", "reserve") the host last reported unavailable. */
+  get androidUnavailableNodes(): ReadonlySet<string> {
+    return this._androidUnavailableNodes;
+  }
+  /** The last status from the host was "nodes_unavailable". */
+  get androidNodesUnavailable(): boolean {
+    return this._androidNodesUnavailable;
+  }
+  get failoverConfiguredFor(): FailoverTarget | undefined {
+    return this._failoverConfiguredFor;
+  }
+  get failoverInFlight(): FailoverInFlight | undefined {
+    return this._failoverInFlight;
+  }
+  get isSwitchingNode(): boolean {
+    return this._isSwitchingNode;
+  }
+  get operationSerial(): number {
+    return this._operationSerial;
+  }
+  /** A stop of the tunnel has been asked for and has not completed yet. */
+  get isStopping(): boolean {
+    return this._isStopping;
+  }
+  get pendingDisconnect(): Promise<void> | undefined {
+    return this._pendingDisconnect;
+  }
+  get isUnlinkingDevice(): boolean {
+    return this._isUnlinkingDevice;
+  }
+  /** Present while a retire is in progress: the text to show once the stop has completed ("" for none). */
+  get retireMessage(): string | undefined {
+    return this._retireMessage;
+  }
+  get runtimeStatusSubscription(): StreamSubscription | undefined {
+    return this._runtimeStatusSubscription;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Derived getters
+
+  get androidEmailSignInEnabled(): boolean {
+    return this.deviceSession.supportsAndroidEmail;
+  }
+
+  get isWaitingForAndroidProfile(): boolean {
+    return (
+      this.androidEmailSignInEnabled &&
+      this._authState === AuthState.signedIn &&
+      !this._isUnlinkingDevice &&
+      !this._isStopping &&
+      this._profileStateValue === ProfileState.none
+    );
+  }
+
+  get canRetryAndroidSession(): boolean {
+    return this._deviceSessionState === DeviceSessionState.restoreFailed && !this._isStopping;
+  }
+
+  get supportsAccountDevices(): boolean {
+    return this._bootstrap?.account !== undefined;
+  }
+
+  get supportsTvPairing(): boolean {
+    return this.deviceSession.platform === AppPlatform.android;
+  }
+
+  get supportsRenewal(): boolean {
+    return this._bootstrap !== undefined && this._bootstrap.androidRenewalRequests && this.deviceSession.platform === AppPlatform.android;
+  }
+
+  /** The bridge is always the Android channel bridge here, so the platform decides. */
+  get supportsConnectionDiagnostics(): boolean {
+    return this.platform === AppPlatform.android;
+  }
+
+  get supportsVpnTraffic(): boolean {
+    return this.platform === AppPlatform.android;
+  }
+
+  /** This device's id in the account's device list; only while signed in. */
+  get currentAccountDeviceId(): string | undefined {
+    if (this._authState !== AuthState.signedIn) return undefined;
+    const tokens = this.deviceSession.tokens;
+    return nonEmpty(tokens !== undefined ? tokens.device.id : this._bootstrap?.deviceId);
+  }
+
+  /** The pending answer of the start-up device-kind probe; asked for once, on first read. */
+  get currentAndroidDevice(): Promise<AndroidRequestDevice | undefined> | undefined {
+    if (this._currentAndroidDevice === undefined) {
+      const provider = this.platform === AppPlatform.android ? this.deviceSession.requestDevice : undefined;
+      this._currentAndroidDevice = { value: provider?.() };
+    }
+    return this._currentAndroidDevice.value;
+  }
+
+  /** Whether the paw button is enabled. */
+  get canToggleVpn(): boolean {
+    if (isBusy(this._vpnState)) return false;
+    if (this._isSwitchingNode || this._isUnlinkingDevice) return false;
+    if (this._isStopping || isUp(this._vpnState)) return true;
+    if (this._authState !== AuthState.signedIn) return false;
+    if (!this._hasNativeProfile) return this._profileStateValue !== ProfileState.none;
+    return true;
+  }
+
+  get androidReserveAvailable(): boolean {
+    const reserve = this._androidReserve;
+    return this._authState === AuthState.signedIn && reserve !== undefined && !hasExpired(reserve.expiresAt);
+  }
+
+  get androidReserveUnavailable(): boolean {
+    return this._androidUnavailableNodes.has(AndroidNode.reserve);
+  }
+
+  get androidPrimaryUnavailable(): boolean {
+    return this._androidUnavailableNodes.has(AndroidNode.primary);
+  }
+
+  /** The node the tunnel really runs on, from the loaded configuration. */
+  get androidActualNode(): AndroidNode | undefined {
+    const id = this._nativeSourceProfileId;
+    const version = this._nativeSourceProfileVersion;
+    if (id === undefined || version === undefined) return undefined;
+    const reserve = this._androidReserve;
+    if (reserve !== undefined && reserve.profileId === id && sameVersion(reserve.profileVersion, version)) return AndroidNode.reserve;
+    const primary = this._primaryVpnProfile;
+    if (primary !== undefined && primary.id === id && sameVersion(primary.profileVersion, version)) return AndroidNode.primary;
+    return undefined;
+  }
+
+  /** The profile whose expiry and traffic the home screen shows. */
+  get currentAndroidVpnProfile(): AppProfileSummary | undefined {
+    if (this._authState !== AuthState.signedIn) return undefined;
+    const sourceId = this._nativeSourceProfileId;
+    if (sourceId !== undefined) {
+      const reserve = this._androidReserve;
+      const loaded = reserve !== undefined && reserve.profileId === sourceId ? reserve.profile : this._profiles.find((p) => p.id === sourceId);
+      if (loaded !== undefined) return loaded;
+    }
+    const next = this._nextVpnProfile;
+    if (next !== undefined) return next;
+    const now = Date.now();
+    return this._profiles.find(
+      (p) =>
+        p.onThisDevice &&
+        !p.isPaused &&
+        (p.status === 'expired' || ((p.status === 'active' || p.status === 'revoked') && p.expiresAt !== undefined && hasExpired(p.expiresAt, now))),
+    );
+  }
+
+  /** The first usable profile of the bootstrap: the account's own (primary) node. */
+  private get _primaryVpnProfile(): AppProfileSummary | undefined {
+    return this._profiles.find(isUsableProfile);
+  }
+
+  /** What an import loads: the reserve's profile when the reserve is selected (and only if available). */
+  private get _nextVpnProfile(): AppProfileSummary | undefined {
+    if (this._androidReserveSelected) return this.androidReserveAvailable ? this._androidReserve?.profile : undefined;
+    return this._primaryVpnProfile;
+  }
+
+  private get _hasNativeProfile(): boolean {
+    return this._nativeProfileId !== undefined && this._nativeProfileId !== '';
+  }
+
+  private get _currentDeviceId(): string | undefined {
+    return this.deviceSession.tokens?.device.id;
+  }
+
+  private _notify(): void {
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Account lifecycle
+
+  /** Called by the shell when it first starts, and again on resume while `canRetryAndroidSession`. */
+  async initialize(): Promise<void> {
+    await this._restoreDeviceSession(() => this.deviceSession.restore());
+  }
+
+  private async _restoreDeviceSession(loader: () => Promise<AppBootstrap | undefined>): Promise<void> {
+    this._lastError = undefined;
+    this._authState = AuthState.signingIn;
+    this._deviceSessionState = DeviceSessionState.restoring;
+    this._notify();
+    try {
+      // A tunnel that kept running while the app was closed is found again before anything else happens.
+      await this._reattachAndroidRuntime();
+      const bootstrap = await loader();
+      if (bootstrap === undefined) {
+        this._clearAccountState(DeviceSessionState.linkRequired);
+        await this._retireNativeProfile(undefined);
+      } else {
+        await this._applyDeviceBootstrap(bootstrap);
+      }
+    } catch (error) {
+      if (error instanceof DeviceRelinkRequiredException) await this._handleDeviceRelink(error);
+      else if (error instanceof VornaWgApiException) await this._failDeviceRestore(error.message);
+      else if (error instanceof PlatformError) await this._failDeviceRestore(error.code);
+      else await this._failDeviceRestore(AppControllerText.restoreFailed);
+    }
+    this._notify();
+  }
+
+  /** A failed restore never cuts a working tunnel; with the tunnel down the loaded profile is dropped. */
+  private async _failDeviceRestore(message: string): Promise<void> {
+    this._authState = AuthState.signedOut;
+    this._deviceSessionState = DeviceSessionState.restoreFailed;
+    if (isUp(this._vpnState)) {
+      this._lastError = message;
+      return;
+    }
+    await this._retireNativeProfile(message);
+  }
+
+  /** Called by the shell, the paw, the unlinking of another device and the profiles screen. */
+  async refreshBootstrap(): Promise<void> {
+    if (this._isUnlinkingDevice || this._isSwitchingNode) return;
+    await this._run(() => this._refreshBootstrap());
+  }
+
+  private async _refreshBootstrap(): Promise<void> {
+    const deviceId = this._currentDeviceId;
+    const bootstrap = await this.deviceSession.bootstrap();
+    if (this._isUnlinkingDevice || this._isSwitchingNode) return;
+    // Signed in again or signed out meanwhile: this answer belongs to a session that is gone.
+    if (deviceId !== undefined && this._currentDeviceId !== deviceId) return;
+    await this._applyDeviceBootstrap(bootstrap);
+  }
+
+  private async _applyDeviceBootstrap(bootstrap: AppBootstrap): Promise<void> {
+    const tokens = this.deviceSession.tokens;
+    if (tokens === undefined) throw new StateError('Device session tokens are unavailable');
+    this._authState = AuthState.signedIn;
+    this._deviceSessionState = DeviceSessionState.active;
+    this._bootstrap = bootstrap;
+    this._profiles = bootstrap.profiles;
+    this._subscriptionStateValue = this._subscriptionState(bootstrap.subscription);
+    this._profileStateValue = this._profileState(this._profiles);
+    const serial = this._operationSerial;
+    const deviceId = tokens.device.id;
+
+    await this._refreshAndroidReserve(deviceId, serial);
+    if (
+      this._currentDeviceId !== deviceId ||
+      this._authState !== AuthState.signedIn ||
+      this._isSwitchingNode ||
+      this._operationSerial !== serial
+    ) {
+      return; // whatever superseded this application notifies
+    }
+
+    const reserve = this._androidReserve;
+    if (reserve === undefined) this._androidReserveSelected = false;
+    else if (reserve.profileId === this._nativeSourceProfileId) this._androidReserveSelected = true;
+
+    const known = reserve === undefined ? [...this._profiles] : [...this._profiles, reserve.profile];
+    await this._reconcileNativeProfileWithBootstrap(known);
+    void this._prepareAndroidFailover();
+    this._notify();
+  }
+
+  private _subscriptionState(subscription: AppSubscription | undefined): SubscriptionState {
+    return subscriptionStateOf(subscription);
+  }
+
+  private _profileState(profiles: readonly AppProfileSummary[]): ProfileState {
+    return profiles.some(isUsableProfile) ? ProfileState.available : ProfileState.none;
+  }
+
+  /** The service or the coordinator says this device must be linked again. */
+  private async _handleDeviceRelink(exception: RelinkFlags): Promise<void> {
+    const state = exception.accountBlocked
+      ? DeviceSessionState.accountBlocked
+      : exception.revoked
+        ? DeviceSessionState.revoked
+        : DeviceSessionState.linkRequired;
+    this._clearAccountState(state);
+    // The screens have their own text for a blocked account.
+    await this._retireNativeProfile(exception.accountBlocked ? undefined : AppControllerText.sessionEnded);
+  }
+
+  /** Forgets the account; leaves the tunnel, `vpnState` and `lastError` to the caller, and does not notify. */
+  private _clearAccountState(state: DeviceSessionState): void {
+    this._authState = AuthState.signedOut;
+    this._deviceSessionState = state;
+    this._bootstrap = undefined;
+    this._profiles = [];
+    this._androidReserve = undefined;
+    this._androidReserveSelected = false;
+    this._subscriptionStateValue = SubscriptionState.unknown;
+    this._profileStateValue = ProfileState.none;
+    this._deliveryDiagnosticCode = undefined;
+  }
+
+  /** Sign-out of this device. It goes through even when the service cannot be told. */
+  async clearDeviceSession(): Promise<void> {
+    this._lastError = undefined;
+    try {
+      await this.deviceSession.clear();
+    } catch (error) {
+      this._lastError = error instanceof PlatformError ? error.code : describeFailure(error);
+    }
+    this._clearAccountState(DeviceSessionState.linkRequired);
+    await this._retireNativeProfile(this._lastError);
+    this._notify();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Connection flow
+
+  /**
+   * Runs a user-visible action and turns its failure into `lastError` (and, for VPN actions that were
+   * under way, `vpnState` `error`). `vpnAction` also keeps the delivery diagnostic code; `nativeStatus`
+   * lets a "profile_missing" from a status query drop the handle as a VPN action would.
+   */
+  private async _run(action: () => Promise<void>, nativeStatus = false, vpnAction = false): Promise<void> {
+    this._lastError = undefined;
+    try {
+      await action();
+    } catch (error) {
+      if (error instanceof DeviceRelinkRequiredException) {
+        await this._handleDeviceRelink(error);
+      } else if (error instanceof VornaWgApiException) {
+        if (vpnAction) this._deliveryDiagnosticCode = error.deliveryDiagnosticCode;
+        this._lastError = vpnAction && error.code === 'delivery_grant_active' ? AppControllerText.deliveryGrantActive : error.message;
+        if (vpnAction && isBusy(this._vpnState)) this._vpnState = VpnUiState.error;
+      } else if (error instanceof PlatformError) {
+        if ((vpnAction || nativeStatus) && this._hasNativeProfile && error.code === 'profile_missing') {
+          this._resetMissingNativeProfile();
+        } else {
+          this._lastError = error.code;
+          this._vpnState = VpnUiState.error;
+        }
+      } else {
+        if (vpnAction && isBusy(this._vpnState)) this._vpnState = VpnUiState.error;
+        this._lastError = describeFailure(error);
+      }
+      this._notify();
+    }
+  }
+
+  /** The paw button and the quick-settings tile. */
+  async toggleVpn(): Promise<void> {
+    if (!this.canToggleVpn) return;
+    if (this._isStopping || isUp(this._vpnState)) {
+      await this.disconnect();
+      return;
+    }
+    if (this._hasNativeProfile) {
+      // A changed or revoked profile is found before the tunnel starts with it.
+      await this.refreshBootstrap();
+      if (this._authState !== AuthState.signedIn || this._lastError !== undefined) return;
+    }
+    if (!this._hasNativeProfile) await this.importFirstAvailableProfile();
+    if (this._hasNativeProfile && (this._vpnState === VpnUiState.ready || this._vpnState === VpnUiState.error)) {
+      await this.connect();
+    }
+  }
+
+  async importFirstAvailableProfile(): Promise<void> {
+    if (this._isStopping) return;
+    await this._run(
+      async () => {
+        const profile = this._nextVpnProfile;
+        if (profile === undefined) throw new StateError('No active profile is available');
+        const serial = ++this._operationSerial;
+        this._vpnState = VpnUiState.importing;
+        this._deliveryDiagnosticCode = undefined;
+        this._notify();
+        const delivery = await this.deviceSession.profileConfig(profile);
+        await this._loadVpnProfile(profile, delivery, serial);
+      },
+      false,
+      true,
+    );
+  }
+
+  private async _loadVpnProfile(profile: AppProfileSummary, delivery: AppConfigDelivery, serial: number): Promise<void> {
+    if (serial !== this._operationSerial || !this._canImportProfile(profile)) return;
+    const loaded = await this.bridge.loadAndroidProfile(
+      delivery.configFormat,
+      delivery.configPayload,
+      profile.expiresAt,
+      delivery.profileId,
+      profile.profileVersion,
+    );
+    if (serial === this._operationSerial && this._canImportProfile(profile)) {
+      this._nativeProfileId = loaded.nativeProfileId;
+      this._nativeSourceProfileId = profile.id;
+      this._nativeSourceProfileVersion = profile.profileVersion;
+      this._vpnState = VpnUiState.ready;
+      this._profileStateValue = ProfileState.imported;
+      void this._prepareAndroidFailover();
+      this._notify();
+      return;
+    }
+    // Overtaken while loading: the host must not keep a stray profile. Nothing else changes, so a failure
+    // to unload it is not reported over the state of the operation that overtook this one.
+    try {
+      await this.bridge.clearAndroidProfile(loaded.nativeProfileId);
+    } catch {
+      // The next load replaces whatever the host still holds.
+    }
+  }
+
+  /** Whether the configuration about to be loaded is still valid for this account. */
+  private _canImportProfile(profile: AppProfileSummary): boolean {
+    if (this._authState === AuthState.signedIn) {
+      const reserve = this._androidReserve;
+      if (
+        this.androidReserveAvailable &&
+        reserve !== undefined &&
+        reserve.profileId === profile.id &&
+        sameVersion(reserve.profileVersion, profile.profileVersion)
+      ) {
+        return true;
+      }
+      const listed = this._profiles.some(
+        (p) => p.id === profile.id && isUsableProfile(p) && sameVersion(p.profileVersion, profile.profileVersion),
+      );
+      if (listed) return true;
+    }
+    if (this._vpnState === VpnUiState.importing) {
+      this._vpnState = VpnUiState.disconnected;
+      this._notify();
+    }
+    return false;
+  }
+
+  async connect(): Promise<void> {
+    if (this._isStopping) return;
+    await this._run(
+      async () => {
+        const handle = this._requireNativeProfileID();
+        const serial = ++this._operationSerial;
+        this._vpnState = VpnUiState.connecting;
+        this._notify();
+        // The host learns its reserve before it starts, so it can fail over from the first moment.
+        await this._prepareAndroidFailover();
+        if (this._nativeProfileId !== handle || this._operationSerial !== serial || this._isStopping) return;
+        let answer: VpnStatusResult;
+        try {
+          answer = await this.bridge.connect(handle);
+        } catch (error) {
+          if (this._operationSerial === serial) throw error;
+          return;
+        }
+        if (this._operationSerial !== serial) return;
+        this._applyAndroidNodeStatus(answer);
+        this._adapterState = answer.adapterState;
+        let state = shownStateOf(answer.status);
+        if (state === undefined && answer.status === 'disconnected' && answer.permissionGranted && answer.adapterState === 'permission_ready') {
+          // The user has just granted the system VPN permission: ready for the next press, not a failure.
+          state = VpnUiState.ready;
+        }
+        this._vpnState = state ?? VpnUiState.error;
+        if (state === undefined) this._lastError = answer.lastErrorCode;
+        this._notify();
+      },
+      false,
+      true,
+    );
+  }
+
+  /** Every stop request made while one is pending shares it; the stop begins one event-loop step later. */
+  disconnect(): Promise<void> {
+    if (this._pendingDisconnect !== undefined) return this._pendingDisconnect;
+    const pending = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => this._disconnect());
+    this._pendingDisconnect = pending;
+    const release = (): void => {
+      if (this._pendingDisconnect === pending) this._pendingDisconnect = undefined;
+    };
+    pending.then(release, release);
+    return pending;
+  }
+
+  private async _disconnect(): Promise<void> {
+    await this._run(
+      async () => {
+        const handle = this._requireNativeProfileID();
+        this._operationSerial += 1;
+        this._isStopping = true;
+        this._vpnState = VpnUiState.disconnecting;
+        this._notify();
+        if (this._retireMessage !== undefined) {
+          await this.bridge.clearAndroidProfile(handle);
+          this._completeVpnStop(undefined, undefined);
+          this._notify();
+          return;
+        }
+        const answer = await this.bridge.disconnect(handle);
+        this._applyAndroidNodeStatus(answer);
+        if (answer.status === 'disconnected') {
+          this._completeVpnStop(answer.adapterState, answer.lastErrorCode);
+          this._notify();
+          return;
+        }
+        // Not stopped yet: `isStopping` stays, so a later "disconnected" status completes the stop.
+        this._adapterState = answer.adapterState;
+        this._vpnState = shownStateOf(answer.status) ?? VpnUiState.error;
+        this._lastError = answer.lastErrorCode;
+        this._notify();
+      },
+      false,
+      true,
+    );
+  }
+
+  private _completeVpnStop(adapterState: string | undefined, errorCode: string | undefined): void {
+    this._isStopping = false;
+    const retireMessage = this._retireMessage;
+    if (retireMessage === undefined) {
+      this._adapterState = adapterState;
+      this._vpnState = VpnUiState.ready;
+      this._lastError = errorCode;
+      return;
+    }
+    this._clearNativeProfileHandle();
+    this._vpnState = VpnUiState.disconnected;
+    this._lastError = nonEmpty(retireMessage);
+  }
+
+  /**
+   * Drops the loaded profile because it may no longer be used (relink, sign-out, failed restore, changed
+   * profile). With a profile loaded the tunnel is stopped and the profile unloaded first; the message is
+   * shown once that has happened.
+   */
+  private async _retireNativeProfile(message: string | undefined): Promise<void> {
+    if (!this._hasNativeProfile) {
+      this._operationSerial += 1;
+      this._clearNativeProfileHandle();
+      this._vpnState = VpnUiState.disconnected;
+      this._lastError = nonEmpty(message);
+      return;
+    }
+    this._retireMessage = message ?? '';
+    this._isStopping = true;
+    await this.disconnect();
+  }
+
+  /** The host no longer holds the profile. */
+  private _resetMissingNativeProfile(): void {
+    if (this._retireMessage !== undefined) {
+      this._completeVpnStop(undefined, undefined);
+      return;
+    }
+    this._clearNativeProfileHandle();
+    this._profileStateValue = this._profileState(this._profiles);
+    this._vpnState = VpnUiState.disconnected;
+    this._lastError = AppControllerText.profileMissing;
+  }
+
+  private _clearNativeProfileHandle(): void {
+    this._nativeProfileId = undefined;
+    this._adapterState = undefined;
+    this._nativeSourceProfileId = undefined;
+    this._nativeSourceProfileVersion = undefined;
+    this._failoverConfiguredFor = undefined;
+    this._androidUnavailableNodes = new Set();
+    this._androidNodesUnavailable = false;
+    this._isStopping = false;
+    this._retireMessage = undefined;
+  }
+
+  private _requireNativeProfileID(): string {
+    const handle = this._nativeProfileId;
+    if (handle === undefined || handle === '') throw new StateError('Native profile is not loaded');
+    return handle;
+  }
+
+  /** Asks the host for the status of the loaded profile (on resume). */
+  async refreshVpnStatus(): Promise<void> {
+    if (isBusy(this._vpnState)) return;
+    const serial = ++this._operationSerial;
+    await this._run(
+      async () => {
+        const handle = this._nativeProfileId;
+        if (handle === undefined || handle === '') {
+          this._vpnState = VpnUiState.disconnected;
+          this._notify();
+          return;
+        }
+        let answer: VpnStatusResult;
+        try {
+          answer = await this.bridge.status({ nativeProfileId: handle });
+        } catch (error) {
+          if (this._operationSerial === serial && this._nativeProfileId === handle) throw error;
+          return;
+        }
+        if (this._operationSerial !== serial || this._nativeProfileId !== handle) return;
+        this._applyAndroidNodeStatus(answer);
+        if (answer.status === 'profile_missing') {
+          this._resetMissingNativeProfile();
+        } else if (this._isStopping && answer.status === 'disconnected') {
+          this._completeVpnStop(answer.adapterState, undefined);
+        } else {
+          this._adapterState = answer.adapterState;
+          const state = answer.status === 'disconnected' ? VpnUiState.ready : shownStateOf(answer.status);
+          this._vpnState = state ?? VpnUiState.error;
+          if (state === undefined) this._lastError = answer.lastErrorCode;
+        }
+        this._notify();
+      },
+      true,
+      false,
+    );
+  }
+
+  /**
+   * Follows the host's runtime events and adopts a tunnel that survived an earlier run: the status is read
+   * once, then the events are followed. Subscribes once for the life of the controller.
+   */
+  private async _reattachAndroidRuntime(): Promise<void> {
+    if (this._runtimeStatusSubscription !== undefined) return;
+    try {
+      this._runtimeStatusSubscription = this.bridge.runtimeStatuses.listen(
+        (status) => this._onRuntimeStatus(status),
+        () => {
+          // A malformed event is dropped; the next one or the next status query tells the truth.
+        },
+      );
+      const answer = await withTimeout(this.bridge.status(), REATTACH_STATUS_TIMEOUT_MS);
+      if (nonEmpty(answer.nativeProfileId) !== undefined && nonEmpty(answer.sourceProfileId) !== undefined) {
+        this._nativeProfileId = answer.nativeProfileId;
+        this._nativeSourceProfileId = answer.sourceProfileId;
+        this._nativeSourceProfileVersion = answer.sourceProfileVersion;
+        this._onRuntimeStatus(answer);
+      }
+    } catch {
+      // No answer in time, or the host could not say: there is no tunnel to adopt.
+    }
+  }
+
+  private _onRuntimeStatus(status: VpnStatusResult): void {
+    // While an action runs, its own answer sets the state.
+    if (!this._hasNativeProfile || isBusy(this._vpnState)) return;
+    if (status.status === 'profile_missing' && nonEmpty(status.nativeProfileId) === undefined) {
+      this._resetMissingNativeProfile();
+      this._notify();
+      return;
+    }
+    if (status.nativeProfileId !== this._nativeProfileId) return;
+    const previousSource = this._nativeSourceProfileId;
+    const nodesChanged = this._applyAndroidNodeStatus(status);
+    // The host switched nodes by itself: actions in flight must not apply what they learned before.
+    if (this._nativeSourceProfileId !== previousSource) this._operationSerial += 1;
+    if (this._isStopping && status.status === 'disconnected') {
+      this._completeVpnStop(status.adapterState, undefined);
+      this._notify();
+      return;
+    }
+    const state = status.status === 'disconnected' ? VpnUiState.ready : (shownStateOf(status.status) ?? this._vpnState);
+    if (!nodesChanged && state === this._vpnState && status.adapterState === this._adapterState) return;
+    this._vpnState = state;
+    this._adapterState = status.adapterState;
+    this._notify();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Nodes and failover
+
+  /** Learns the reserve node after a bootstrap: exactly one live non-primary node beside a confirmed primary. */
+  private async _refreshAndroidReserve(deviceId: string, serial: number): Promise<void> {
+    if (this._primaryVpnProfile === undefined) {
+      this._androidReserve = undefined;
+      return;
+    }
+    const stillCurrent = (): boolean =>
+      this._authState === AuthState.signedIn &&
+      this._operationSerial === serial &&
+      !this._isSwitchingNode &&
+      !this._isUnlinkingDevice &&
+      this._currentDeviceId === deviceId;
+    try {
+      const nodes = await withTimeout(this.deviceSession.androidNodes(), NODE_LIST_TIMEOUT_MS);
+      if (!stillCurrent()) return;
+      const primary = this._primaryVpnProfile;
+      const confirmed =
+        primary !== undefined &&
+        nodes.some((n) => n.isPrimary && n.profileId === primary.id && sameVersion(n.profileVersion, primary.profileVersion));
+      const now = Date.now();
+      const candidates = nodes.filter((n) => !n.isPrimary && !hasExpired(n.expiresAt, now));
+      this._androidReserve = confirmed && candidates.length === 1 ? candidates[0] : undefined;
+    } catch (error) {
+      if (error instanceof DeviceRelinkRequiredException || isProgrammingFault(error)) throw error;
+      // The service says there is no reserve for this device; anything else may pass, so the last known
+      // reserve stays.
+      if (error instanceof VornaWgApiException && (error.statusCode === 403 || error.statusCode === 404) && stillCurrent()) {
+        this._androidReserve = undefined;
+      }
+    }
+  }
+
+  /** Follows the host's view of the nodes; returns whether anything the screens show changed. */
+  private _applyAndroidNodeStatus(status: VpnStatusResult): boolean {
+    const nodesDown = status.status === 'nodes_unavailable';
+    const changed = nodesDown !== this._androidNodesUnavailable || !sameStringSet(status.unavailableNodes, this._androidUnavailableNodes);
+    this._androidNodesUnavailable = nodesDown;
+    this._androidUnavailableNodes = new Set(status.unavailableNodes);
+
+    const sourceId = nonEmpty(status.sourceProfileId);
+    if (sourceId === undefined || sourceId === this._nativeSourceProfileId) return changed;
+    const sourceVersion = status.sourceProfileVersion;
+    const reserve = this._androidReserve;
+    let isReserve: boolean;
+    if (reserve !== undefined && reserve.profileId === sourceId && sameVersion(reserve.profileVersion, sourceVersion)) {
+      isReserve = true;
+    } else {
+      const primary = this._primaryVpnProfile;
+      // A source that is neither node is not adopted.
+      if (primary === undefined || primary.id !== sourceId || !sameVersion(primary.profileVersion, sourceVersion)) return changed;
+      isReserve = false;
+    }
+    this._nativeSourceProfileId = sourceId;
+    this._nativeSourceProfileVersion = sourceVersion;
+    this._androidReserveSelected = isReserve;
+    return true;
+  }
+
+  /**
+   * Tells the host which node it runs and hands it the other node's configuration in advance, so that it
+   * can fail over by itself. Single-flight; never fails (a failed configuration is retried next time).
+   */
+  private async _prepareAndroidFailover(): Promise<void> {
+    const handle = this._nativeProfileId;
+    const sourceId = this._nativeSourceProfileId;
+    const sourceVersion = this._nativeSourceProfileVersion;
+    if (
+      handle === undefined ||
+      handle === '' ||
+      sourceId === undefined ||
+      sourceVersion === undefined ||
+      this._isStopping ||
+      this._authState !== AuthState.signedIn
+    ) {
+      return;
+    }
+    const primary = this._primaryVpnProfile;
+    const reserve = this._availableReserveProfile();
+    const reserveActive = reserve !== undefined && reserve.id === sourceId && sameVersion(reserve.profileVersion, sourceVersion);
+    if (!reserveActive && (primary === undefined || primary.id !== sourceId || !sameVersion(primary.profileVersion, sourceVersion))) {
+      return; // the loaded profile is neither node
+    }
+    const standby = reserveActive ? primary : reserve;
+
+    const configured = this._failoverConfiguredFor;
+    if (
+      configured !== undefined &&
+      configured.nativeProfileId === handle &&
+      sameProfile(configured.primary, primary) &&
+      sameProfile(configured.reserve, reserve)
+    ) {
+      return;
+    }
+
+    const inFlight = this._failoverInFlight;
+    if (inFlight !== undefined) {
+      await inFlight.completion;
+      if (this._nativeProfileId !== handle) return;
+      if (inFlight.nativeProfileId === handle && sameProfile(inFlight.primary, primary) && sameProfile(inFlight.reserve, reserve)) return;
+      await this._prepareAndroidFailover();
+      return;
+    }
+
+    const deviceId = this._currentDeviceId;
+    const isCurrent = (): boolean =>
+      this._nativeProfileId === handle &&
+      this._nativeSourceProfileId === sourceId &&
+      this._nativeSourceProfileVersion === sourceVersion &&
+      this._currentDeviceId === deviceId &&
+      !this._isStopping &&
+      !this._isUnlinkingDevice &&
+      this._authState === AuthState.signedIn &&
+      sameProfile(this._primaryVpnProfile, primary) &&
+      sameProfile(this._availableReserveProfile(), reserve);
+
+    const configure = async (): Promise<void> => {
+      await withTimeout(this.bridge.configureFailover(reserveActive, handle, sourceId, sourceVersion), FAILOVER_CALL_TIMEOUT_MS);
+      if (isCurrent() && standby !== undefined && !hasExpired(standby.expiresAt)) {
+        const delivery = await withTimeout(this.deviceSession.profileConfig(standby), STANDBY_CONFIG_TIMEOUT_MS);
+        if (!isCurrent() || delivery.profileId !== standby.id || hasExpired(standby.expiresAt)) return;
+        await withTimeout(
+          this.bridge.configureFailover(reserveActive, handle, sourceId, sourceVersion, {
+            standby: {
+              standbyId: standby.id,
+              standbyVersion: standby.profileVersion,
+              standbyExpiresAt: standby.expiresAt,
+              standbyPayload: delivery.configPayload,
+              standbyFormat: delivery.configFormat,
+            },
+          }),
+          FAILOVER_CALL_TIMEOUT_MS,
+        );
+      }
+      if (isCurrent()) this._failoverConfiguredFor = { nativeProfileId: handle, primary, reserve };
+    };
+
+    const completion = configure().catch(() => {
+      // Left unconfigured; the next load, start or bootstrap tries again.
+    });
+    const record: FailoverInFlight = { nativeProfileId: handle, primary, reserve, completion };
+    this._failoverInFlight = record;
+    await completion;
+    if (this._failoverInFlight === record) this._failoverInFlight = undefined;
+  }
+
+  private _availableReserveProfile(): AppProfileSummary | undefined {
+    return this.androidReserveAvailable ? this._androidReserve?.profile : undefined;
+  }
+
+  /** The user picks the reserve node (true) or the primary (false) in the server selector. */
+  async selectAndroidReserve(useReserve: boolean): Promise<void> {
+    if (
+      this._isSwitchingNode ||
+      isBusy(this._vpnState) ||
+      this._isStopping ||
+      this._isUnlinkingDevice ||
+      this._authState !== AuthState.signedIn ||
+      this._androidReserveSelected === useReserve
+    ) {
+      return;
+    }
+    if (useReserve ? !this.androidReserveAvailable || this.androidReserveUnavailable : this.androidPrimaryUnavailable) return;
+    const target = useReserve ? this._androidReserve?.profile : this._primaryVpnProfile;
+    if (target === undefined) return;
+    const deviceId = this._currentDeviceId;
+    if (deviceId === undefined || deviceId === '') return;
+
+    const handle = this._nativeProfileId;
+    const serial = this._operationSerial;
+    const wasUp = isUp(this._vpnState);
+    const isCurrent = (): boolean =>
+      this._authState === AuthState.signedIn && !this._isUnlinkingDevice && !this._isStopping && this._currentDeviceId === deviceId;
+
+    this._isSwitchingNode = true;
+    this._lastError = undefined;
+    this._notify();
+    try {
+      await this._switchNode(useReserve, target, { handle, serial, wasUp, isCurrent });
+    } catch (error) {
+      if (error instanceof DeviceRelinkRequiredException) {
+        await this._handleDeviceRelink(error);
+      } else if (error instanceof VornaWgApiException) {
+        this._deliveryDiagnosticCode = error.deliveryDiagnosticCode;
+        this._lastError = AppControllerText.targetConfigFailed;
+      } else if (error instanceof PlatformError) {
+        this._lastError = error.code;
+      } else if (error instanceof TimeoutError) {
+        this._lastError = AppControllerText.switchTimedOut;
+      } else if (!isProgrammingFault(error)) {
+        this._lastError = AppControllerText.switchFailed;
+      } else {
+        this._isSwitchingNode = false;
+        this._notify();
+        throw error;
+      }
+    }
+    this._isSwitchingNode = false;
+    this._notify();
+  }
+
+  /** Steps of the node switch between setting and clearing `isSwitchingNode`; returns early when stale. */
+  private async _switchNode(
+    useReserve: boolean,
+    target: AppProfileSummary,
+    noted: { handle: string | undefined; serial: number; wasUp: boolean; isCurrent: () => boolean },
+  ): Promise<void> {
+    const { handle, serial, wasUp, isCurrent } = noted;
+    let delivery: AppConfigDelivery;
+    try {
+      delivery = await this.deviceSession.profileConfig(target);
+    } catch (error) {
+      if (!(error instanceof VornaWgApiException)) throw error;
+      if (!isCurrent() || this._operationSerial !== serial) return;
+      if (!TRANSIENT_DELIVERY_STATUSES.has(error.statusCode)) throw error;
+      delivery = await this.deviceSession.profileConfig(target);
+    }
+    if (!isCurrent() || this._operationSerial !== serial) return;
+    if (delivery.profileId !== target.id || hasExpired(target.expiresAt)) {
+      this._lastError = AppControllerText.targetOutdated;
+      return;
+    }
+    if (this._hasNativeProfile) {
+      await this.disconnect();
+      if (!isCurrent() || this._nativeProfileId !== handle || this._vpnState !== VpnUiState.ready) return;
+    }
+    const loadSerial = ++this._operationSerial;
+    const formerSelection = this._androidReserveSelected;
+    this._androidReserveSelected = useReserve;
+    try {
+      await this._loadVpnProfile(target, delivery, loadSerial);
+    } catch (error) {
+      this._androidReserveSelected = formerSelection;
+      throw error;
+    }
+    if (!isCurrent() || this._operationSerial !== loadSerial) return;
+    if (wasUp) await this.connect();
+  }
+
+  /** After a bootstrap: the loaded profile must still be one the account may use, in the same version. */
+  private async _reconcileNativeProfileWithBootstrap(profiles: readonly AppProfileSummary[]): Promise<void> {
+    const handle = this._nativeProfileId;
+    const sourceId = this._nativeSourceProfileId;
+    if (handle === undefined || handle === '' || sourceId === undefined) return;
+    const listed = profiles.find((p) => p.id === sourceId);
+    if (listed === undefined || !isUsableProfile(listed) || !sameVersion(listed.profileVersion, this._nativeSourceProfileVersion)) {
+      await this._retireNativeProfile(PROFILE_REFRESH_REQUIRED);
+      return;
+    }
+    try {
+      await withTimeout(
+        this.bridge.updateAndroidExpiry(listed.expiresAt, handle, listed.id, listed.profileVersion),
+        EXPIRY_UPDATE_TIMEOUT_MS,
+      );
+    } catch {
+      // The host keeps the expiry it had; the next bootstrap sends it again.
+    }
+    // Only while the same profile is still loaded and kept: a retire or a sign-out during the wait wins.
+    if (this._nativeProfileId === handle && this._retireMessage === undefined && this._authState === AuthState.signedIn) {
+      this._profileStateValue = ProfileState.imported;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Account operations
+
+  /** Renewal always concerns the account's own profile: the reserve's id is replaced by the primary's. */
+  async requestRenewal(profileId: string): Promise<void> {
+    let id = profileId;
+    const reserve = this._androidReserve;
+    if (reserve !== undefined && reserve.profileId === profileId) {
+      const primary = this._primaryVpnProfile;
+      if (primary !== undefined) id = primary.id;
+    }
+    return this.deviceSession.requestAndroidRenewal(id);
+  }
+
+  /** Unlinks a device of the account; for this device that is a sign-out. Failures go to the caller. */
+  async revokeAccountDevice(deviceId: string): Promise<void> {
+    if (this._isUnlinkingDevice) throw new StateError('Device unlink in progress');
+    if (deviceId === this.currentAccountDeviceId) {
+      this._isUnlinkingDevice = true;
+      this._notify();
+      try {
+        await this.deviceSession.revokeAccountDevice(deviceId);
+        await this.clearDeviceSession();
+      } finally {
+        this._isUnlinkingDevice = false;
+        this._notify();
+      }
+      return;
+    }
+    await this.deviceSession.revokeAccountDevice(deviceId);
+    await this.refreshBootstrap();
+  }
+
+  /** Returns the challenge id. */
+  async startAndroidEmail(email: string): Promise<string> {
+    return this.deviceSession.startAndroidEmail(email);
+  }
+
+  /**
+   * True once signed in; the session restore it starts reports through the controller's state. A blocked
+   * account is shown as such here and the failure still reaches the dialog.
+   */
+  async verifyAndroidEmail(challengeId: string, code: string, signUpName = ''): Promise<boolean> {
+    let signedIn: boolean;
+    try {
+      signedIn = await this.deviceSession.verifyAndroidEmail(challengeId, code, signUpName);
+    } catch (error) {
+      if (error instanceof VornaWgApiException && error.code === 'email_sign_in_blocked' && error.reason === 'account_blocked') {
+        await this._handleDeviceRelink({ revoked: true, accountBlocked: true });
+        this._notify();
+      }
+      throw error;
+    }
+    if (!signedIn) return false;
+    void this._restoreDeviceSession(() => this.deviceSession.bootstrap());
+    return true;
+  }
+
+  async startTvPairing(): Promise<AndroidTvPairing> {
+    return this.deviceSession.startTvPairing();
+  }
+
+  /** False while the pairing waits for confirmation; true once paired (the restore then runs on its own). */
+  async exchangeTvPairing(deviceCode: string): Promise<boolean> {
+    const paired = await this.deviceSession.exchangeTvPairing(deviceCode);
+    if (!paired) return false;
+    void this._restoreDeviceSession(() => this.deviceSession.bootstrap());
+    return true;
+  }
+
+  async readVpnTraffic(): Promise<VpnTrafficSnapshot | undefined> {
+    return this.bridge.traffic();
+  }
+
+  async diagnoseConnection(): Promise<Record<string, string>> {
+    return this.bridge.diagnoseConnection();
+  }
+}
