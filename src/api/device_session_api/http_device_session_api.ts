@@ -1,0 +1,341 @@
+/**
+ * The client of the service's version 2 device-session interface.
+ *
+ * Every operation resolves its URL, asks the credential channel for a proof for exactly that method and
+ * URL, and sends one request through `_request`. Tokens are never refreshed here: the session coordinator
+ * hands in the access token of authorised calls.
+ */
+import type {
+  AndroidRequestDevice,
+  DeviceCredentialBridge,
+} from '../../bridge/device_credential_bridge.js';
+import { AppBootstrap, type AppPlatform, type AppProfileSummary } from '../../models/app_models.js';
+import { decodeJsonText, FormatError, isJsonObject, type JsonObject } from '../../models/json_reading.js';
+import { TimeoutError, withTimeout } from '../../util/timeout.js';
+import { VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';
+import { asMethodChannelBridge } from './bridge_capabilities.js';
+import {
+  AndroidNodeProfile,
+  AndroidTvPairing,
+  AppConfigDelivery,
+  DeviceSessionTokens,
+} from './device_session_records.js';
+import { decodeResponseText } from './response_text.js';
+
+/** The platform's `fetch`, or a stand-in with the same contract. */
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface RequestOptions {
+  /** For an authorised call; sent as "Authorization: DPoP <token>". */
+  accessToken?: string;
+  /** Whether a 2xx answer with an empty object is acceptable. */
+  allowEmpty?: boolean;
+  body?: JsonObject;
+  deliveryStep?: DeliveryStep;
+  /** Further headers, each replacing an earlier one of the same name. */
+  extraHeaders?: Readonly<Record<string, string>>;
+  idempotencyKey?: string;
+}
+
+/** Time from sending a request until the last byte of its answer has arrived. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя. Попробуйте ещё раз.';
+
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/u;
+const PATH_CHARACTER = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/u;
+const utf8 = new TextEncoder();
+
+/**
+ * One path segment of `value`: characters outside `keep` are percent-encoded, so that an id can never
+ * add segments, a query or a fragment to the request. A "." or ".." id (which URL resolution would treat
+ * as a step up, encoded or not) is refused.
+ */
+function pathSegment(value: string, keep: RegExp): string {
+  if (value === '.' || value === '..' || /^(?:\.|%2e){1,2}$/iu.test(value)) {
+    throw new FormatError('An id cannot be used as a request path segment');
+  }
+  let segment = '';
+  for (const character of value) {
+    if (keep.test(character)) {
+      segment += character;
+      continue;
+    }
+    for (const byte of utf8.encode(character)) segment += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return segment;
+}
+
+export class HttpDeviceSessionApi {
+  readonly baseUri: URL;
+  /** One client for the life of the app. */
+  readonly client: FetchFunction;
+  readonly credentialBridge: DeviceCredentialBridge;
+  /** The last e-mail challenge for which the service offered to register a new account. */
+  signUpChallengeId: string | undefined = undefined;
+
+  /** Attempt keys kept here only when the credential bridge cannot keep them (not on Android). */
+  private readonly _localAttemptKeys = new Map<string, string>();
+
+  constructor(options: { baseUri: URL | string; credentialBridge: DeviceCredentialBridge; client?: FetchFunction }) {
+    this.baseUri = new URL(options.baseUri);
+    // Bound to nothing: a browser's fetch refuses to run with this object as its receiver.
+    const client = options.client ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
+    this.client = client;
+    this.credentialBridge = options.credentialBridge;
+  }
+
+  _uri(path: string): URL {
+    return new URL(path, this.baseUri);
+  }
+
+  _newIdempotencyKey(): string {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    let key = '';
+    for (const byte of bytes) key += byte.toString(16).padStart(2, '0');
+    return key;
+  }
+
+  async _request(method: 'GET' | 'POST', path: string, proof: string, options: RequestOptions = {}): Promise<JsonObject> {
+    const { accessToken = '', allowEmpty = false, body, deliveryStep, extraHeaders = {}, idempotencyKey = '' } = options;
+    const headers: [string, string][] = [
+      ['Accept', 'application/json'],
+      ['DPoP', proof],
+    ];
+    if (accessToken !== '') headers.push(['Authorization', `DPoP ${accessToken}`]);
+    if (idempotencyKey !== '') headers.push(['Idempotency-Key', idempotencyKey]);
+    if (body !== undefined) headers.push(['Content-Type', 'application/json']);
+    for (const [name, value] of Object.entries(extraHeaders)) {
+      const index = headers.findIndex(([existing]) => existing.toLowerCase() === name.toLowerCase());
+      if (index >= 0) headers[index] = [name, value];
+      else headers.push([name, value]);
+    }
+
+    const abort = new AbortController();
+    const client = this.client;
+    const exchange = (async () => {
+      const response = await client(this._uri(path).href, {
+        method,
+        headers,
+        body: body === undefined ? undefined : utf8.encode(JSON.stringify(body)),
+        signal: abort.signal,
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    })();
+
+    let answer: Awaited<typeof exchange>;
+    try {
+      answer = await withTimeout(exchange, REQUEST_TIMEOUT_MS);
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      abort.abort();
+      throw new VornaWgApiException(408, TIMEOUT_MESSAGE, { code: 'request_timeout', deliveryStep });
+    }
+
+    const text = decodeResponseText(answer.bytes, answer.contentType);
+    let object: JsonObject = {};
+    if (text !== '') {
+      const value = decodeJsonText(text);
+      if (!isJsonObject(value)) throw new TypeError('The service answer is not a JSON object');
+      object = value;
+    }
+
+    if (answer.status < 200 || answer.status > 299) {
+      const envelope = isJsonObject(object['error']) ? object['error'] : {};
+      const message = envelope['message'];
+      const code = envelope['code'];
+      const reason = envelope['reason'];
+      throw new VornaWgApiException(answer.status, typeof message === 'string' ? message : 'Request failed', {
+        code: typeof code === 'string' ? code : '',
+        reason: typeof reason === 'string' ? reason : undefined,
+        deliveryStep,
+      });
+    }
+    if (!allowEmpty && Object.keys(object).length === 0) {
+      throw new VornaWgApiException(502, 'Empty response', { code: 'invalid_response', deliveryStep });
+    }
+    return object;
+  }
+
+  /** A fresh proof for one request: never shared between requests, not even retries. */
+  private async _send(method: 'GET' | 'POST', path: string, options: RequestOptions = {}): Promise<JsonObject> {
+    const url = this._uri(path);
+    const accessToken = options.accessToken ?? '';
+    const proof = await this.credentialBridge.createProof(
+      method,
+      url.href,
+      accessToken === '' ? undefined : { accessToken },
+    );
+    return this._request(method, path, proof, options);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Session
+
+  async refresh(idempotencyKey: string, refreshToken: string): Promise<DeviceSessionTokens> {
+    const answer = await this._send('POST', '/v2/app/sessions/refresh', {
+      body: { refresh_token: refreshToken },
+      idempotencyKey,
+      extraHeaders: { 'X-VornaWG-Device-Status': '1' },
+    });
+    return DeviceSessionTokens.fromJson(answer);
+  }
+
+  async revoke(accessToken: string): Promise<void> {
+    await this._send('POST', '/v2/app/sessions/revoke', {
+      accessToken,
+      body: { scope: 'current_family', reason: 'user_logout' },
+      allowEmpty: true,
+    });
+  }
+
+  async revokeDevice(accessToken: string, deviceId: string): Promise<void> {
+    await this._send('POST', `/v2/app/account/devices/${pathSegment(deviceId, UNRESERVED)}/revoke`, {
+      accessToken,
+      body: {},
+      allowEmpty: true,
+    });
+  }
+
+  async bootstrap(accessToken: string): Promise<AppBootstrap> {
+    return AppBootstrap.fromJson(await this._send('GET', '/v2/app/bootstrap', { accessToken }));
+  }
+
+  async androidNodes(accessToken: string): Promise<readonly AndroidNodeProfile[]> {
+    const answer = await this._send('GET', '/v2/app/android/nodes', { accessToken });
+    const invalid = () => new VornaWgApiException(502, 'Invalid Android nodes response', { code: 'invalid_response' });
+    const items = answer['items'];
+    if (!Array.isArray(items)) throw invalid();
+    try {
+      const nodes: AndroidNodeProfile[] = [];
+      const servers = new Set<string>();
+      for (const item of items as unknown[]) {
+        if (!isJsonObject(item)) throw new FormatError('Invalid Android node item');
+        const node = AndroidNodeProfile.fromJson(item);
+        if (servers.has(node.serverId)) throw new FormatError('Duplicate Android node server');
+        servers.add(node.serverId);
+        nodes.push(node);
+      }
+      return Object.freeze(nodes);
+    } catch (error) {
+      if (error instanceof FormatError) throw invalid();
+      throw error;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Sign-in
+
+  async startAndroidEmail(email: string): Promise<string> {
+    const answer = await this._send('POST', '/v2/app/android/email/start', { body: { email } });
+    const challengeId = answer['challenge_id'];
+    if (typeof challengeId !== 'string' || challengeId === '') {
+      throw new VornaWgApiException(502, 'Invalid email challenge', { code: 'invalid_response' });
+    }
+    this.signUpChallengeId = answer['registration'] === 'available' ? challengeId : undefined;
+    return challengeId;
+  }
+
+  /** None while the service holds the sign-in request for approval. */
+  async verifyAndroidEmail(
+    challengeId: string,
+    code: string,
+    device: AndroidRequestDevice,
+    deviceName: string,
+    signUpName = '',
+  ): Promise<DeviceSessionTokens | undefined> {
+    const body: Record<string, string> = { challenge_id: challengeId, code, device_name: deviceName, device };
+    if (this.signUpChallengeId !== undefined && challengeId === this.signUpChallengeId) body['sign_up_name'] = signUpName;
+    const answer = await this._send('POST', '/v2/app/android/email/verify', { body });
+    if (answer['status'] === 'request_pending') return undefined;
+    return DeviceSessionTokens.fromJson(answer);
+  }
+
+  async startTvPairing(): Promise<AndroidTvPairing> {
+    const answer = await this._send('POST', '/v2/app/android/tv/start', { body: {} });
+    return AndroidTvPairing.fromJson(answer, this.baseUri);
+  }
+
+  /** None while the pairing is still waiting for confirmation. */
+  async exchangeTvPairing(deviceCode: string): Promise<DeviceSessionTokens | undefined> {
+    const path = '/v2/app/android/tv/exchange';
+    // The proof is bound to the device code in place of an access token; no "Authorization" is sent.
+    const proof = await this.credentialBridge.createProof('POST', this._uri(path).href, { accessToken: deviceCode });
+    const answer = await this._request('POST', path, proof, { body: { device_code: deviceCode } });
+    if (answer['status'] === 'authorization_pending') return undefined;
+    return DeviceSessionTokens.fromJson(answer);
+  }
+
+  async requestRenewal(accessToken: string, profileId: string): Promise<void> {
+    const answer = await this._send('POST', `/v2/app/profiles/${pathSegment(profileId, PATH_CHARACTER)}/renewal-request`, {
+      accessToken,
+      body: {},
+    });
+    if (answer['status'] !== 'requested') throw new VornaWgApiException(502, 'Renewal was not acknowledged');
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Profile delivery
+
+  async profileConfig(accessToken: string, platform: AppPlatform, profile: AppProfileSummary): Promise<AppConfigDelivery> {
+    if (profile.profileVersion === '') {
+      throw new VornaWgApiException(409, 'Profile version is unavailable', { code: 'profile_unavailable' });
+    }
+    const attemptKey = await this._deliveryAttemptKey(profile, platform);
+    try {
+      return await this._deliverProfile(accessToken, profile, platform, attemptKey);
+    } catch (error) {
+      if (!(error instanceof VornaWgApiException) || error.code !== 'delivery_expired') throw error;
+    }
+    const renewedKey = await this._deliveryAttemptKey(profile, platform, attemptKey);
+    return this._deliverProfile(accessToken, profile, platform, renewedKey);
+  }
+
+  /**
+   * The host keeps one attempt key per profile id and version: it answers with the key it holds, or keeps
+   * the candidate; given the expired key as `previous`, it replaces that key with the candidate first.
+   */
+  async _deliveryAttemptKey(profile: AppProfileSummary, _platform: AppPlatform, previous?: string): Promise<string> {
+    const candidate = this._newIdempotencyKey();
+    const bridge = asMethodChannelBridge(this.credentialBridge);
+    if (bridge !== undefined) {
+      return bridge.deliveryAttemptKey(candidate, previous, profile.id, profile.profileVersion);
+    }
+    const slot = JSON.stringify([profile.id, profile.profileVersion]);
+    const held = this._localAttemptKeys.get(slot);
+    if (held !== undefined && held !== previous) return held;
+    this._localAttemptKeys.set(slot, candidate);
+    return candidate;
+  }
+
+  async _deliverProfile(
+    accessToken: string,
+    profile: AppProfileSummary,
+    platform: AppPlatform,
+    attemptKey: string,
+  ): Promise<AppConfigDelivery> {
+    const id = pathSegment(profile.id, PATH_CHARACTER);
+    const body = { profile_version: profile.profileVersion, platform };
+    const grantAnswer = await this._send('POST', `/v2/app/profiles/${id}/delivery-grants`, {
+      accessToken,
+      body,
+      idempotencyKey: attemptKey,
+      deliveryStep: 'A',
+    });
+    const grant = grantAnswer['delivery_grant'];
+    if (typeof grant !== 'string' || grant === '') {
+      throw new VornaWgApiException(502, 'Profile delivery grant is unavailable', {
+        code: 'delivery_invalid',
+        deliveryStep: 'A',
+      });
+    }
+    const configAnswer = await this._send('POST', `/v2/app/profiles/${id}/config`, {
+      accessToken,
+      body,
+      extraHeaders: { 'X-VornaWG-Delivery-Grant': grant },
+      deliveryStep: 'B',
+    });
+    return AppConfigDelivery.fromJson(configAnswer);
+  }
+}

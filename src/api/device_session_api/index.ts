@@ -1,0 +1,25 @@
+/**
+ * The device-session client, its coordinator and their records.
+ */
+export {
+  AndroidNodeProfile,
+  AndroidTvPairing,
+  AppConfigDelivery,
+  BoundAppDevice,
+  DeviceSessionTokens,
+  decodeBase64,
+  type DeviceSessionTokensInit,
+} from './device_session_records.js';
+export {
+  HttpDeviceSessionApi,
+  REQUEST_TIMEOUT_MS,
+  type FetchFunction,
+  type RequestOptions,
+} from './http_device_session_api.js';
+export {
+  ACCESS_REFRESH_MARGIN_MS,
+  DeviceRelinkRequiredException,
+  DeviceSessionCoordinator,
+  type DeviceSessionCoordinatorOptions,
+} from './device_session_coordinator.js';
+export { VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';

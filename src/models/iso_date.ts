@@ -1,0 +1,96 @@
+/**
+ * ISO 8601 date-times as the service writes them, and the frozen date that records hold.
+ *
+ * Accepted: a date ("2025-03-01" or "20250301"), optionally followed by "T" (or a blank) and a time of
+ * hours, optional minutes and seconds (with or without colons), an optional fraction after "." or ",",
+ * and an optional zone designator ("Z", "+03", "+0300", "+03:00"). Without a designator the time is local
+ * time. Every field is range-checked: "2025-02-30" is not a date.
+ */
+
+const SETTERS = [
+  'setDate',
+  'setFullYear',
+  'setHours',
+  'setMilliseconds',
+  'setMinutes',
+  'setMonth',
+  'setSeconds',
+  'setTime',
+  'setUTCDate',
+  'setUTCFullYear',
+  'setUTCHours',
+  'setUTCMilliseconds',
+  'setUTCMinutes',
+  'setUTCMonth',
+  'setUTCSeconds',
+  'setYear',
+] as const;
+
+/**
+ * A `Date` that cannot be changed: records are shared between the controller and the screens, so a date
+ * inside one must not be movable by any of them.
+ */
+export class RecordDate extends Date {
+  constructor(epochMs: number) {
+    super(epochMs);
+    Object.freeze(this);
+  }
+
+  static from(date: Date): RecordDate {
+    return date instanceof RecordDate ? date : new RecordDate(date.getTime());
+  }
+}
+
+for (const name of SETTERS) {
+  Object.defineProperty(RecordDate.prototype, name, {
+    value(): never {
+      throw new TypeError('A date in a service record cannot be changed');
+    },
+  });
+}
+
+const ISO_PATTERN =
+  /^(\d{4}|[+-]\d{6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  // Day 0 of the next month is the last day of this one; UTC keeps it clear of local transitions.
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The instant `text` names, or undefined when it is not an ISO 8601 date-time. */
+export function parseIsoDateTime(text: string): RecordDate | undefined {
+  const match = ISO_PATTERN.exec(text);
+  if (match === null) return undefined;
+  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zulu, sign, offsetHours, offsetMinutes] =
+    match;
+  const year = Number(yearText);
+  const month = Number(monthText);
+  const day = Number(dayText);
+  const hour = hourText === undefined ? 0 : Number(hourText);
+  const minute = minuteText === undefined ? 0 : Number(minuteText);
+  const second = secondText === undefined ? 0 : Number(secondText);
+  // The record's clock counts milliseconds; finer digits are dropped, not rounded into the next second.
+  const millisecond = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  if (year === 0 && yearText?.startsWith('-')) return undefined; // "-000000" is not a year
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+
+  if (zulu === undefined && sign === undefined) {
+    const local = new Date(2000, 0, 1, hour, minute, second, millisecond);
+    local.setFullYear(year, month - 1, day); // the Date constructor maps years 0..99 to 1900..1999
+    const time = local.getTime();
+    return Number.isNaN(time) ? undefined : new RecordDate(time);
+  }
+  let offset = 0;
+  if (sign !== undefined) {
+    const hours = Number(offsetHours);
+    const minutes = offsetMinutes === undefined ? 0 : Number(offsetMinutes);
+    if (hours > 23 || minutes > 59) return undefined;
+    offset = (sign === '-' ? -1 : 1) * (hours * 60 + minutes) * 60_000;
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millisecond);
+  const time = utc.getTime() - offset;
+  return Number.isNaN(time) ? undefined : new RecordDate(time);
+}
