@@ -1,0 +1,65 @@
+/** The whole service as one Hono application: the device-session interface, the web pages, the nodes. */
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { registerDeliveryRoutes } from './api_delivery.js';
+import { registerEmailRoutes } from './api_email.js';
+import { registerPairingRoutes } from './api_pairing.js';
+import { registerSessionRoutes } from './api_session.js';
+import type { ServiceContext } from './context.js';
+import { faultInjection, registerDevControls } from './dev_controls.js';
+import { ApiError, envelope } from './errors.js';
+import { MAX_BODY_BYTES } from './http.js';
+import { registerSimulatedNodes } from './sim_nodes.js';
+import { registerAppFiles } from './static_files.js';
+import { registerAccountPages } from './web/account.js';
+import { registerPlanPages } from './web/plans.js';
+
+export interface AppOptions {
+  /** The app's built files, served under /app/. */
+  readonly distDir?: string;
+}
+
+export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
+  const app = new Hono();
+
+  // One line per request; the path only, never the query, headers or body (they carry codes and tokens).
+  app.use(async (c, next) => {
+    const started = performance.now();
+    await next();
+    ctx.log(`${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+  });
+  app.use(
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json(envelope('payload_too_large', `The body may be at most ${MAX_BODY_BYTES} bytes`), 413),
+    }),
+  );
+  app.use(async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'no-referrer');
+  });
+  if (ctx.development) app.use(faultInjection(ctx));
+
+  registerSessionRoutes(app, ctx);
+  registerEmailRoutes(app, ctx);
+  registerPairingRoutes(app, ctx);
+  registerDeliveryRoutes(app, ctx);
+  registerSimulatedNodes(app, ctx);
+  registerPlanPages(app);
+  registerAccountPages(app, ctx);
+  if (ctx.development) registerDevControls(app, ctx);
+  if (options.distDir) registerAppFiles(app, options.distDir);
+
+  app.notFound((c) => c.json(envelope('not_found', `Nothing answers ${c.req.method} ${c.req.path}`), 404));
+  app.onError((error, c) => {
+    if (error instanceof ApiError) {
+      for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
+      c.header('Cache-Control', 'no-store');
+      return c.json(envelope(error.code, error.message, error.reason), error.status);
+    }
+    ctx.log(`error ${c.req.method} ${c.req.path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return c.json(envelope('internal_error', 'Something went wrong on the service'), 500);
+  });
+  return app;
+}

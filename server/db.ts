@@ -1,0 +1,214 @@
+/**
+ * The service's one SQLite file. The schema is created and migrated at start: each entry of MIGRATIONS runs
+ * once, in order, inside a transaction, and `PRAGMA user_version` records how far the file has come.
+ */
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL DEFAULT 'customer',
+    status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'blocked', 'closed')),
+    device_limit INTEGER NOT NULL DEFAULT 5,
+    approval_required INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE subscriptions (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL UNIQUE REFERENCES accounts(id) ON DELETE CASCADE,
+    plan TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('trialing', 'active', 'expired', 'cancelled')),
+    period_ends_at INTEGER NOT NULL,
+    download_limit_bytes INTEGER
+  );
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    jkt TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'active' CHECK (state IN ('active', 'revoked')),
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX devices_jkt ON devices (jkt);
+  CREATE INDEX devices_account ON devices (account_id);
+  CREATE TABLE nodes (
+    id TEXT PRIMARY KEY,
+    is_primary INTEGER NOT NULL,
+    endpoint TEXT NOT NULL,
+    public_key TEXT NOT NULL,
+    up INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE profiles (
+    id TEXT PRIMARY KEY,
+    seq INTEGER NOT NULL UNIQUE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    node_id TEXT NOT NULL REFERENCES nodes(id),
+    version TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'revoked')),
+    is_paused INTEGER NOT NULL DEFAULT 0,
+    ready_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    public_key TEXT NOT NULL,
+    sealed_keys TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX profiles_device ON profiles (device_id);
+  CREATE INDEX profiles_public_key ON profiles (public_key);
+  CREATE TABLE session_families (
+    id TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    jkt TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER,
+    revoke_reason TEXT
+  );
+  CREATE TABLE refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES session_families(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    used_at INTEGER,
+    successor_hash TEXT,
+    idempotency_key TEXT,
+    sealed_answer TEXT
+  );
+  CREATE TABLE access_tokens (
+    hash TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES session_families(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE proof_jtis (
+    jkt TEXT NOT NULL,
+    jti TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (jkt, jti)
+  );
+  CREATE TABLE email_challenges (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('app', 'web')),
+    code_hash TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    registration INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  CREATE INDEX email_challenges_email ON email_challenges (email, created_at);
+  CREATE TABLE sign_in_requests (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    jkt TEXT NOT NULL,
+    device_name TEXT NOT NULL,
+    device_kind TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected', 'used')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tv_pairings (
+    device_code_hash TEXT PRIMARY KEY,
+    user_code TEXT NOT NULL UNIQUE,
+    jkt TEXT NOT NULL,
+    interval_s INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    last_polled_at INTEGER,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'denied', 'used')),
+    account_id TEXT REFERENCES accounts(id) ON DELETE CASCADE
+  );
+  CREATE TABLE delivery_attempts (
+    attempt_key_hash TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    profile_id TEXT NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+    profile_version TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE delivery_grants (
+    grant_hash TEXT PRIMARY KEY,
+    attempt_key_hash TEXT NOT NULL REFERENCES delivery_attempts(attempt_key_hash) ON DELETE CASCADE,
+    sealed_grant TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE renewal_requests (
+    id TEXT PRIMARY KEY,
+    profile_id TEXT NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE usage (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    downloaded_bytes INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE node_sessions (
+    hash TEXT PRIMARY KEY,
+    node_id TEXT NOT NULL,
+    profile_id TEXT NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    sent_at INTEGER,
+    send_error TEXT
+  );
+  CREATE TABLE web_sessions (
+    hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    csrf TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE faults (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    method TEXT,
+    path TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('delay', 'drop', 'status')),
+    delay_ms INTEGER NOT NULL DEFAULT 0,
+    status INTEGER,
+    code TEXT,
+    reason TEXT,
+    message TEXT,
+    remaining INTEGER
+  );
+  `,
+];
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The database was made by a newer service (schema ${current}, this one knows ${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Every table that holds data (for the development reset), children before parents. */
+export const DATA_TABLES = [
+  'faults', 'web_sessions', 'outbox', 'node_sessions', 'usage', 'renewal_requests', 'delivery_grants',
+  'delivery_attempts', 'tv_pairings', 'sign_in_requests', 'email_challenges', 'proof_jtis', 'access_tokens',
+  'refresh_tokens', 'session_families', 'profiles', 'nodes', 'devices', 'subscriptions', 'accounts',
+] as const;

@@ -1,0 +1,114 @@
+/**
+ * The request routine of the device-session interface: read the JSON body, check the proof (and the access
+ * token where the call needs one), then run the handler as one transaction. A handler that throws an
+ * ApiError leaves nothing written; one that returns a failing answer commits what it did (a counted
+ * attempt, a recorded poll).
+ */
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { inTransaction, type ServiceContext } from './context.js';
+import { ApiError, badRequest, envelope } from './errors.js';
+import { authorize, type Caller } from './sessions.js';
+
+export type JsonObject = Record<string, unknown>;
+
+export interface Answer {
+  readonly status: ContentfulStatusCode;
+  readonly body: unknown;
+  /** Runs after the commit; may replace the answer (e.g. when mail could not be sent). */
+  readonly afterCommit?: () => Promise<Answer | undefined>;
+}
+
+export const ok = (body: unknown): Answer => ({ status: 200, body });
+export const failing = (status: ContentfulStatusCode, code: string, message: string, reason?: string): Answer => ({
+  status,
+  body: envelope(code, message, reason),
+});
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export async function readJsonBody(c: Context): Promise<JsonObject> {
+  const type = c.req.header('content-type');
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  if (type !== undefined && !/^application\/json\b/i.test(type)) {
+    throw new ApiError(415, 'unsupported_media_type', 'The body must be JSON');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest('The body is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest('The body must be a JSON object');
+  return value as JsonObject;
+}
+
+export function requireString(body: JsonObject, key: string, maxLength = 1000): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw badRequest(`"${key}" must be a string`);
+  if (value.length > maxLength) throw badRequest(`"${key}" is too long`);
+  return value;
+}
+
+export function optionalString(body: JsonObject, key: string, maxLength = 1000): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  return requireString(body, key, maxLength);
+}
+
+/** The request URL as the caller addressed it: the proofs are made for this URL. */
+export function requestUrl(c: Context): string {
+  const url = new URL(c.req.url);
+  return `${url.origin}${url.pathname}`;
+}
+
+export interface Call {
+  readonly c: Context;
+  readonly body: JsonObject;
+  readonly jkt: string;
+  readonly now: number;
+  /** Present on authorised calls. */
+  readonly caller?: Caller;
+}
+
+interface EndpointOptions {
+  /** "access": the call needs "Authorization: DPoP <access token>"; "proof": only a proof. */
+  readonly auth: 'access' | 'proof';
+  /** For proof-only calls: the body value the proof's "ath" must be bound to. */
+  readonly boundTo?: (body: JsonObject) => string | undefined;
+}
+
+function accessToken(c: Context): string {
+  const header = c.req.header('authorization');
+  if (!header) throw new ApiError(401, 'session_expired', 'An access token is required');
+  const match = /^DPoP ([A-Za-z0-9_-]{20,200})$/.exec(header);
+  if (!match) {
+    throw new ApiError(401, 'invalid_token', 'The Authorization header must be "DPoP" and an access token', undefined, {
+      'WWW-Authenticate': 'DPoP error="invalid_token", algs="ES256"',
+    });
+  }
+  return match[1]!;
+}
+
+export function endpoint(ctx: ServiceContext, options: EndpointOptions, run: (call: Call) => Answer) {
+  return async (c: Context): Promise<Response> => {
+    const body = c.req.method === 'GET' ? {} : await readJsonBody(c);
+    const token = options.auth === 'access' ? accessToken(c) : undefined;
+    const bound = token ?? options.boundTo?.(body);
+    const { jkt } = await ctx.proofs.verify({
+      header: c.req.header('dpop') ?? null,
+      method: c.req.method,
+      url: requestUrl(c),
+      ...(bound !== undefined ? { boundToken: bound } : {}),
+    });
+    const now = ctx.now();
+    let answer = inTransaction(ctx, () => {
+      const caller = token !== undefined ? authorize(ctx, token, jkt, now) : undefined;
+      return run({ c, body, jkt, now, ...(caller ? { caller } : {}) });
+    });
+    if (answer.afterCommit) answer = (await answer.afterCommit()) ?? answer;
+    c.header('Cache-Control', 'no-store');
+    return c.json(answer.body as object, answer.status);
+  };
+}

@@ -1,0 +1,123 @@
+/**
+ * Proof-of-possession checks for every device-session request (RFC 9449, section 4.3): one "DPoP" header
+ * holding an ES256 JWT of type "dpop+jwt", signed by the public key embedded in its header, for this method
+ * and URL, made moments ago, never seen before, and, on calls that carry a token, bound to that token.
+ */
+import { calculateJwkThumbprint, decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
+import type { Db } from './db.js';
+import { ApiError } from './errors.js';
+import { sha256 } from './secrets.js';
+
+/** A proof older than this, or its jti, is forgotten; one made later than `FUTURE_SKEW_S` ahead is refused. */
+export const PROOF_WINDOW_S = 120;
+const FUTURE_SKEW_S = 30;
+const PRIVATE_JWK_MEMBERS = ['d', 'p', 'q', 'dp', 'dq', 'qi', 'oth', 'k'];
+
+export interface VerifiedProof {
+  /** RFC 7638 thumbprint (SHA-256) of the proof's public key. */
+  readonly jkt: string;
+}
+
+export interface ProofRequest {
+  readonly header: string | null;
+  readonly method: string;
+  /** The URL the request was sent to, as the service sees it. */
+  readonly url: string;
+  /** The token the proof must name in "ath": an access token, or the device code of a pairing exchange. */
+  readonly boundToken?: string;
+}
+
+function refuse(message: string): ApiError {
+  return new ApiError(401, 'invalid_dpop_proof', message, undefined, {
+    'WWW-Authenticate': `DPoP error="invalid_dpop_proof", algs="ES256"`,
+  });
+}
+
+/** Scheme, authority and path of a URL after syntax- and scheme-based normalisation; query and fragment dropped. */
+export function normalizeHtu(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+  const path = (url.pathname || '/').replace(/%[0-9a-fA-F]{2}/g, (escape) => {
+    const char = String.fromCharCode(parseInt(escape.slice(1), 16));
+    return /[A-Za-z0-9\-._~]/.test(char) ? char : escape.toUpperCase();
+  });
+  return `${url.protocol}//${url.host.toLowerCase()}${path}`;
+}
+
+export class ProofVerifier {
+  private _sinceCleanup = 0;
+
+  constructor(
+    private readonly _db: Db,
+    private readonly _now: () => number,
+  ) {}
+
+  async verify(request: ProofRequest): Promise<VerifiedProof> {
+    const token = request.header;
+    if (token === null || token === '') throw refuse('A DPoP proof is required');
+    if (/[\s,]/.test(token)) throw refuse('Exactly one DPoP proof is allowed');
+    if (!/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(token)) throw refuse('The DPoP proof is not a JWT');
+
+    let header: ReturnType<typeof decodeProtectedHeader>;
+    try {
+      header = decodeProtectedHeader(token);
+    } catch {
+      throw refuse('The DPoP proof header is malformed');
+    }
+    if (header.typ !== 'dpop+jwt') throw refuse('The DPoP proof must have typ "dpop+jwt"');
+    if (header.alg !== 'ES256') throw refuse('The DPoP proof must be signed with ES256');
+    const jwk = header.jwk;
+    if (typeof jwk !== 'object' || jwk === null || Array.isArray(jwk)) throw refuse('The DPoP proof has no jwk');
+    if (PRIVATE_JWK_MEMBERS.some((member) => member in jwk)) throw refuse('The DPoP jwk must not hold a private key');
+    if (jwk.kty !== 'EC' || jwk.crv !== 'P-256') throw refuse('The DPoP jwk must be a P-256 key');
+
+    let payload: Record<string, unknown>;
+    try {
+      const key = await importJWK(jwk, 'ES256');
+      ({ payload } = await jwtVerify(token, key, {
+        algorithms: ['ES256'],
+        typ: 'dpop+jwt',
+        currentDate: new Date(this._now()),
+      }));
+    } catch {
+      throw refuse('The DPoP proof signature does not verify');
+    }
+
+    const { jti, htm, htu, iat, ath } = payload;
+    if (typeof jti !== 'string' || jti.length === 0 || jti.length > 256) throw refuse('The DPoP proof needs a jti');
+    if (htm !== request.method) throw refuse('The DPoP proof was made for another method');
+    if (typeof htu !== 'string' || normalizeHtu(htu) === undefined || normalizeHtu(htu) !== normalizeHtu(request.url)) {
+      throw refuse('The DPoP proof was made for another URL');
+    }
+    if (typeof iat !== 'number' || !Number.isFinite(iat)) throw refuse('The DPoP proof needs iat');
+    const nowS = this._now() / 1000;
+    if (iat < nowS - PROOF_WINDOW_S || iat > nowS + FUTURE_SKEW_S) throw refuse('The DPoP proof is too old or from the future');
+    if (request.boundToken !== undefined && ath !== sha256(request.boundToken)) {
+      throw refuse('The DPoP proof is not bound to this token');
+    }
+
+    const jkt = await calculateJwkThumbprint(jwk, 'sha256');
+    this._remember(jkt, jti, Math.ceil(iat + PROOF_WINDOW_S) * 1000 + FUTURE_SKEW_S * 1000);
+    return { jkt };
+  }
+
+  /** Records the jti; a second use inside the window is a replay. Kept in the database across restarts. */
+  private _remember(jkt: string, jti: string, expiresAt: number): void {
+    if (++this._sinceCleanup >= 200) {
+      this._sinceCleanup = 0;
+      this._db.prepare('DELETE FROM proof_jtis WHERE expires_at < ?').run(this._now());
+    }
+    const seen = this._db.prepare('SELECT expires_at FROM proof_jtis WHERE jkt = ? AND jti = ?').get(jkt, jti) as
+      | { expires_at: number }
+      | undefined;
+    if (seen && seen.expires_at >= this._now()) throw refuse('The DPoP proof was already used');
+    this._db
+      .prepare('INSERT INTO proof_jtis (jkt, jti, expires_at) VALUES (?, ?, ?) ON CONFLICT (jkt, jti) DO UPDATE SET expires_at = excluded.expires_at')
+      .run(jkt, jti, expiresAt);
+  }
+}

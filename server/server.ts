@@ -1,0 +1,80 @@
+/** Starts the service: data folder, database, certificate, service key, and the HTTPS server. */
+import { serve } from '@hono/node-server';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createApp } from './app.js';
+import { ensureCertificate } from './certificate.js';
+import type { ServiceSettings } from './config.js';
+import { createContext, type ServiceContext } from './context.js';
+import { openDatabase } from './db.js';
+import { createMailer } from './mail.js';
+import { ensureNodes, seedDevelopment } from './seed.js';
+
+export interface RunningService {
+  /** The HTTPS origin, e.g. https://localhost:8443 */
+  readonly origin: string;
+  readonly certPath: string;
+  readonly cert: string;
+  readonly ctx: ServiceContext;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  readonly distDir?: string;
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+function serviceKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'service.key');
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600 });
+  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
+  return key;
+}
+
+export async function startService(settings: ServiceSettings, options: StartOptions = {}): Promise<RunningService> {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(path.join(settings.dataDir, 'vornawg.sqlite'));
+  const tls = await ensureCertificate(settings.dataDir, settings.host);
+  const ctx = createContext({
+    db,
+    now: options.now ?? Date.now,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    serviceKey: serviceKey(settings.dataDir),
+    mailer: createMailer(settings.smtp),
+    log: options.log ?? ((line) => console.log(line)),
+    development: settings.development,
+    profileReadyDelayMs: settings.profileReadyDelayMs,
+    signInApproval: settings.signInApproval,
+  });
+  db.transaction(() => (settings.development ? seedDevelopment(ctx) : ensureNodes(ctx)))();
+  const app = createApp(ctx, options.distDir ? { distDir: options.distDir } : {});
+
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve(
+      { fetch: app.fetch, createServer, serverOptions: { cert: tls.cert, key: tls.key }, port: settings.port, hostname: settings.host },
+      () => resolve(s),
+    );
+    s.once('error', reject);
+  });
+  const { port } = server.address() as AddressInfo;
+  const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    origin: `https://${hostPart}:${port}`,
+    certPath: tls.certPath,
+    cert: tls.cert,
+    ctx,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+      }),
+  };
+}
