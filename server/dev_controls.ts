@@ -43,11 +43,17 @@ function takeFault(ctx: ServiceContext, method: string, path: string): FaultRow 
   });
 }
 
-/** Drops the connection without an answer; outside a real server the caller sees a network error. */
-function dropConnection(c: Context): Response {
+/**
+ * Drops the connection without an answer. Without a connection (a request made in-process) there is
+ * nothing to drop, so the answer says what would have happened.
+ */
+function dropConnection(c: Context): Response | undefined {
   const socket = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket;
-  socket?.destroy();
-  return Response.error();
+  if (socket) {
+    socket.destroy();
+    return undefined;
+  }
+  return c.json(envelope('answer_dropped', 'The answer was dropped after the commit'), 502);
 }
 
 export function faultInjection(ctx: ServiceContext): MiddlewareHandler {
@@ -61,7 +67,10 @@ export function faultInjection(ctx: ServiceContext): MiddlewareHandler {
       return c.json(envelope(fault.code ?? 'injected_fault', fault.message ?? 'Injected fault', fault.reason ?? undefined), status);
     }
     await next();
-    if (fault.kind === 'drop') c.res = dropConnection(c);
+    if (fault.kind === 'drop') {
+      const replacement = dropConnection(c);
+      if (replacement) c.res = replacement;
+    }
   };
 }
 

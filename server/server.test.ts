@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { settingsFromEnv } from './config.js';
+import { startService, type RunningService } from './server.js';
+import { NodeDeviceKey } from './testing/device_key.js';
+import { httpsFetch, type Fetch } from './testing/https_fetch.js';
+import { readOutbox } from './mail.js';
+
+let dir: string;
+let service: RunningService;
+let fetchTls: Fetch;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'vornawg-server-'));
+  const settings = settingsFromEnv({ VORNAWG_HOST: '127.0.0.1', VORNAWG_PORT: '0', VORNAWG_DATA_DIR: dir, VORNAWG_DEV: '1', VORNAWG_PROFILE_READY_DELAY_S: '0' });
+  service = await startService(settings, { log: (line) => logs.push(line) });
+  fetchTls = httpsFetch(service.cert);
+});
+
+afterAll(async () => {
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function post(key: NodeDeviceKey, pathname: string, body: unknown, headers: Record<string, string> = {}) {
+  const url = `${service.origin}${pathname}`;
+  return fetchTls(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', DPoP: await key.proof('POST', url), ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('the HTTPS service', () => {
+  test('serves its own certificate for the host name, and logs one line per request without secrets', async () => {
+    const key = await NodeDeviceKey.create();
+    const start = await post(key, '/v2/app/android/email/start', { email: 'demo@vornawg.test' });
+    expect(start.status).toBe(200);
+    const code = /\d{6}/.exec(readOutbox(service.ctx.db, 'demo@vornawg.test')[0]!.body)![0];
+    expect(logs.at(-1)).toMatch(/^POST \/v2\/app\/android\/email\/start 200 \d+ms$/);
+    expect(logs.join('\n')).not.toContain(code);
+  });
+
+  test('a refresh whose answer is dropped after the commit is finished by the retry', async () => {
+    const key = await NodeDeviceKey.create();
+    const start = await (await post(key, '/v2/app/android/email/start', { email: 'demo@vornawg.test' })).json();
+    const code = /\d{6}/.exec(readOutbox(service.ctx.db, 'demo@vornawg.test')[0]!.body)![0];
+    const session = await (
+      await post(key, '/v2/app/android/email/verify', { challenge_id: start.challenge_id, code, device: 'phone', device_name: 'Phone' })
+    ).json();
+
+    const fault = await fetchTls(`${service.origin}/dev/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: '/v2/app/sessions/refresh', kind: 'drop' }),
+    });
+    expect(fault.status).toBe(200);
+    const headers = { 'Idempotency-Key': '0123456789abcdef0123456789abcdef' };
+    await expect(post(key, '/v2/app/sessions/refresh', { refresh_token: session.refresh_token }, headers)).rejects.toThrow();
+
+    const retried = await post(key, '/v2/app/sessions/refresh', { refresh_token: session.refresh_token }, headers);
+    expect(retried.status).toBe(200);
+    const tokens = await retried.json();
+    const bootstrapUrl = `${service.origin}/v2/app/bootstrap`;
+    const bootstrap = await fetchTls(bootstrapUrl, {
+      headers: { Authorization: `DPoP ${tokens.access_token}`, DPoP: await key.proof('GET', bootstrapUrl, tokens.access_token) },
+    });
+    expect(bootstrap.status).toBe(200);
+  });
+
+  test('keeps its certificate and data across a restart', async () => {
+    const settings = settingsFromEnv({ VORNAWG_HOST: '127.0.0.1', VORNAWG_PORT: '0', VORNAWG_DATA_DIR: dir, VORNAWG_DEV: '1' });
+    const second = await startService(settings, { log: () => {} });
+    try {
+      expect(second.cert).toBe(service.cert);
+      const devices = second.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number };
+      expect(devices.n).toBeGreaterThan(0);
+    } finally {
+      await second.close();
+    }
+  });
+});

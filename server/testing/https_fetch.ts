@@ -1,0 +1,39 @@
+/** A fetch for tests that trusts one certificate (the service's self-signed one) and nothing else. */
+import { request } from 'node:https';
+
+export type Fetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+export function httpsFetch(ca: string): Fetch {
+  return async (input, init = {}) => {
+    const req = input instanceof Request ? input : undefined;
+    const url = new URL(req ? req.url : input.toString());
+    const method = init.method ?? req?.method ?? 'GET';
+    const headers = new Headers(init.headers ?? req?.headers);
+    const body = init.body ?? (req && req.body ? await req.text() : undefined);
+    if (body !== undefined && body !== null && typeof body !== 'string') throw new TypeError('Only text bodies are supported');
+    const signal = init.signal ?? req?.signal ?? undefined;
+    return new Promise<Response>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const outgoing = request(url, { method, headers: Object.fromEntries(headers), ca }, (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', reject);
+        incoming.on('end', () => {
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(incoming.headers)) {
+            if (value !== undefined) answerHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
+          }
+          const status = incoming.statusCode ?? 0;
+          const nullBody = status === 204 || status === 304;
+          resolve(new Response(nullBody ? null : Buffer.concat(chunks), { status, headers: answerHeaders }));
+        });
+      });
+      outgoing.on('error', reject);
+      signal?.addEventListener('abort', () => outgoing.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted')), { once: true });
+      outgoing.end(body ?? undefined);
+    });
+  };
+}
