@@ -77,7 +77,8 @@ export type VpnHostErrorCode =
   | 'profile_missing' // the native profile id is not loaded
   | 'invalid_config' // the configuration payload does not parse or its format is unknown
   | 'vpn_ip_routes_invalid' // a destination entry is not an IPv4 or IPv6 address or CIDR block
-  | 'tunnel_busy'; // another tunnel operation on the same profile is still running
+  | 'tunnel_busy' // another tunnel operation on the same profile is still running
+  | 'tunnel_storage_failed'; // the host's tunnel state could not be read or written
 
 export type VpnBridgeMethods = {
   loadProfile: MethodDef<LoadProfileArgs, { native_profile_id: string; status?: string }, VpnHostErrorCode>;

@@ -43,7 +43,7 @@ async function rawRecords(name: string): Promise<unknown[]> {
 function visibleText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
-  if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array);
+  if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value);
   if (value instanceof CryptoKey) return '';
   if (typeof value === 'object' && value !== null) return Object.values(value).map(visibleText).join('\n');
   return String(value);
