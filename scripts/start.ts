@@ -1,6 +1,16 @@
-/** `npm start`: builds the app and serves it with the web host substitute. */
-import { build, preview } from 'vite';
+/**
+ * `npm start`: builds the app, starts the reference service serving the built files from the same origin,
+ * and prints the one address to open. Development mode is on unless VORNAWG_DEV=0.
+ */
+import { build } from 'vite';
+import { settingsFromEnv } from '../server/config.js';
+import { startService } from '../server/server.js';
 
-await build({ logLevel: 'warn' });
-const server = await preview({ preview: { port: Number(process.env.PORT ?? 8443), host: '127.0.0.1' } });
-console.log(`VornaWG: ${server.resolvedUrls?.local[0] ?? ''}`);
+await build({ logLevel: 'warn', base: '/app/' });
+const settings = settingsFromEnv(process.env, { development: true });
+const service = await startService(settings, { distDir: 'dist' });
+console.log(`VornaWG: ${service.origin}/app/`);
+console.log(`(self-signed certificate: ${service.certPath}${settings.development ? '; development mode, demo account demo@vornawg.test' : ''})`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void service.close().then(() => process.exit(0)));
+}

@@ -6,11 +6,16 @@ export type Fetch = (input: string | URL | Request, init?: RequestInit) => Promi
 export function httpsFetch(ca: string): Fetch {
   return async (input, init = {}) => {
     const req = input instanceof Request ? input : undefined;
-    const url = new URL(req ? req.url : input.toString());
+    const url = new URL(req ? req.url : input instanceof URL ? input.href : input);
     const method = init.method ?? req?.method ?? 'GET';
     const headers = new Headers(init.headers ?? req?.headers);
-    const body = init.body ?? (req && req.body ? await req.text() : undefined);
-    if (body !== undefined && body !== null && typeof body !== 'string') throw new TypeError('Only text bodies are supported');
+    const raw = init.body ?? (req && req.body ? await req.text() : undefined);
+    let body: string | Uint8Array | undefined;
+    if (raw === undefined || raw === null) body = undefined;
+    else if (typeof raw === 'string' || raw instanceof Uint8Array) body = raw;
+    else if (raw instanceof ArrayBuffer) body = new Uint8Array(raw);
+    else if (ArrayBuffer.isView(raw)) body = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+    else throw new TypeError('Only text and byte bodies are supported');
     const signal = init.signal ?? req?.signal ?? undefined;
     return new Promise<Response>((resolve, reject) => {
       if (signal?.aborted) {
@@ -33,7 +38,8 @@ export function httpsFetch(ca: string): Fetch {
       });
       outgoing.on('error', reject);
       signal?.addEventListener('abort', () => outgoing.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted')), { once: true });
-      outgoing.end(body ?? undefined);
+      if (body === undefined) outgoing.end();
+      else outgoing.end(body);
     });
   };
 }
