@@ -6,7 +6,7 @@ export type Fetch = (input: string | URL | Request, init?: RequestInit) => Promi
 export function httpsFetch(ca: string): Fetch {
   return async (input, init = {}) => {
     const req = input instanceof Request ? input : undefined;
-    const url = new URL(req ? req.url : input instanceof URL ? input.href : input);
+    const url = new URL(input instanceof Request ? input.url : input instanceof URL ? input.href : input);
     const method = init.method ?? req?.method ?? 'GET';
     const headers = new Headers(init.headers ?? req?.headers);
     const raw = init.body ?? (req && req.body ? await req.text() : undefined);
