@@ -167,6 +167,15 @@ export class AndroidTvPairing {
     Object.freeze(this);
   }
 
+  /** The device code stands in for a token in the exchange's proof, so it stays out of the text form. */
+  toString(): string {
+    return `AndroidTvPairing(${this.userCode}, expires in ${this.expiresIn} s)`;
+  }
+
+  [inspectSymbol](): string {
+    return this.toString();
+  }
+
   /** A fresh copy each time: the record itself stays unchanged whatever a reader does with it. */
   get verificationUri(): URL {
     return new URL(this._verificationHref);

@@ -333,6 +333,7 @@ describe('operations', () => {
       expect(pairing).toMatchObject({ deviceCode: DEVICE_CODE, userCode: 'AB12C-0F9E8', expiresIn: 600, interval: 5 });
       expect(pairing.verificationUri.href).toBe(`${BASE_URL}/account`);
       expect(new TextDecoder('latin1').decode(pairing.qrPng)).toContain('PNG fake image');
+      expect(String(pairing)).not.toContain(DEVICE_CODE);
     });
 
     it.each([
