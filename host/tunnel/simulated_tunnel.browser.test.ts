@@ -105,8 +105,8 @@ describe('starting', () => {
     expect(answers.map((a) => a.permission_granted)).toEqual([true, true]);
   });
 
-  test.each([
-    ['a node that refuses the peer', { node: 'reject' as const }, 'peer_unknown'],
+  test.each<[string, { node?: 'reject'; expired?: boolean; routeProblem?: string }, string]>([
+    ['a node that refuses the peer', { node: 'reject' }, 'peer_unknown'],
     ['an expired profile', { expired: true }, 'profile_expired'],
     ['split tunnelling rules that do not fit', { routeProblem: 'vpn_apps_missing' }, 'vpn_apps_missing'],
   ])('%s leaves the tunnel down with the reason', async (_name, setup, code) => {

@@ -1,0 +1,38 @@
+import { expect, test } from 'vitest';
+import { SplitTunnelling } from './routes.js';
+import type { HostStore } from './storage/host_store.js';
+
+function memoryStore(): HostStore {
+  const settings = new Map<string, unknown>();
+  return {
+    getSetting: (id: string) => Promise.resolve(structuredClone(settings.get(id))),
+    putSetting: (id: string, value: unknown) => {
+      settings.set(id, structuredClone(value));
+      return Promise.resolve();
+    },
+  } as unknown as HostStore;
+}
+
+test.each<[string, 'default' | 'include' | 'exclude', string[], string[], string | undefined]>([
+  ['default routing', 'default', [], ['0.0.0.0/0'], undefined],
+  ['included networks inside the profile', 'include', ['10.1.0.0/16', '10.2.3.4'], ['10.0.0.0/8'], undefined],
+  ['an included network outside the profile', 'include', ['10.1.0.0/16', '192.0.2.0/24'], ['10.0.0.0/8'], 'vpn_ip_routes_outside_profile'],
+  ['an included IPv6 network with an IPv4-only profile', 'include', ['2001:db8::/32'], ['0.0.0.0/0'], 'vpn_ip_routes_outside_profile'],
+  ['excluded networks outside the profile', 'exclude', ['192.0.2.0/24'], ['10.0.0.0/8'], undefined],
+])('%s: %s', async (_name, mode, entries, allowed, problem) => {
+  const routes = await SplitTunnelling.load(memoryStore());
+  await routes.saveDestinationRoutes(mode, entries);
+  expect(routes.problemFor(allowed)).toBe(problem);
+});
+
+test('rules survive a reload of the store, and an explicit list of no installed application cannot start', async () => {
+  const store = memoryStore();
+  const first = await SplitTunnelling.load(store);
+  await first.saveDestinationRoutes('exclude', ['192.0.2.0/24']);
+  await first.saveApplicationRoutes(['test.vornawg.gone']);
+  const second = await SplitTunnelling.load(store);
+  expect(second.destinationRoutes()).toEqual({ mode: 'exclude', entries: ['192.0.2.0/24'], supported: true });
+  expect(second.problemFor(['0.0.0.0/0'])).toBe('vpn_apps_missing');
+  await second.saveApplicationRoutes(null);
+  expect(second.problemFor(['0.0.0.0/0'])).toBeUndefined();
+});
