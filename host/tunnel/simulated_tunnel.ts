@@ -168,7 +168,9 @@ export class SimulatedTunnel {
   /** Takes back the stored tunnel; a tunnel that was running goes on checking its node. */
   async start(): Promise<void> {
     await this.serial(async () => {
-      this.state = restoreState(await this.env.store.load());
+      // A record that cannot be read (damaged, or sealed under a key that is gone) gives an empty tunnel
+      // rather than a host that does not start.
+      this.state = restoreState(await this.env.store.load().catch(() => undefined));
       this.lastEmitted = JSON.stringify(this.statusWire());
     });
     this.schedule(0);
