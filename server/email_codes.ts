@@ -1,10 +1,12 @@
 /**
- * Six-digit e-mail codes, shared by the app's sign-in and the account page. A code is stored only as a
- * hash salted by its challenge, lives ten minutes, allows five wrong tries, and is replaced by a resend.
+ * Six-digit e-mail codes, shared by the app's sign-in and the account page. A code is stored only as an
+ * HMAC under the service key (a plain hash of six digits would be undone by trying them all), lives ten
+ * minutes, allows five wrong tries, and is replaced by a resend.
  */
 import type { ServiceContext } from './context.js';
 import { queueMail } from './mail.js';
-import { randomDigits, randomId, sha256 } from './secrets.js';
+import { createHmac } from 'node:crypto';
+import { randomDigits, randomId } from './secrets.js';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
@@ -23,6 +25,10 @@ interface ChallengeRow {
   registration: number;
   expires_at: number;
   closed_at: number | null;
+}
+
+function codeHash(ctx: ServiceContext, challengeId: string, code: string): string {
+  return createHmac('sha256', ctx.serviceKey).update(`${challengeId}:${code}`).digest('base64url');
 }
 
 export function normalizeEmail(raw: string): string | undefined {
@@ -55,7 +61,7 @@ export function openChallenge(
   const code = randomDigits(6);
   ctx.db
     .prepare('INSERT INTO email_challenges (id, email, purpose, code_hash, registration, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(id, email, purpose, sha256(`${id}:${code}`), registration ? 1 : 0, now, now + CODE_TTL_MS);
+    .run(id, email, purpose, codeHash(ctx, id, code), registration ? 1 : 0, now, now + CODE_TTL_MS);
   const where = purpose === 'app' ? 'в приложении VornaWG' : 'в личном кабинете VornaWG';
   const messageId = queueMail(
     ctx.db,
@@ -81,7 +87,7 @@ export function checkCode(ctx: ServiceContext, challengeId: string, code: string
   if (!row || row.purpose !== purpose || row.closed_at !== null || row.expires_at <= now || row.attempts >= MAX_CODE_ATTEMPTS) {
     return { ok: false, counted: false };
   }
-  if (!/^\d{6}$/.test(code) || sha256(`${row.id}:${code}`) !== row.code_hash) {
+  if (!/^\d{6}$/.test(code) || codeHash(ctx, row.id, code) !== row.code_hash) {
     const attempts = row.attempts + 1;
     ctx.db
       .prepare('UPDATE email_challenges SET attempts = ?, closed_at = ? WHERE id = ?')
