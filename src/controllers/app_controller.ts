@@ -12,8 +12,12 @@
  * - single-flight pending results (`pendingDisconnect`, `failoverInFlight`) and busy flags
  *   (`isStopping`, `isSwitchingNode`, `isUnlinkingDevice`).
  */
-import { DeviceRelinkRequiredException } from '../api/device_session_api/device_session_coordinator.js';
-import type { AndroidNodeProfile, AndroidTvPairing, AppConfigDelivery } from '../api/device_session_api/device_session_records.js';
+import {
+  DeviceRelinkRequiredException,
+  type AndroidNodeProfile,
+  type AndroidTvPairing,
+  type AppConfigDelivery,
+} from '../api/device_session_api/index.js';
 import { VornaWgApiException } from '../api/vornawg_api.js';
 import { PlatformError, type StreamSubscription } from '../bridge/channels.js';
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceSessionCoordinator } from '../api/device_session_api/device_session_coordinator.js';
+import type { DeviceSessionCoordinator } from '../api/device_session_api/index.js';
 import { VornaWgApiException } from '../api/vornawg_api.js';
 import { PlatformError } from '../bridge/channels.js';
 import { AppControllerText, type AppSessionCoordinator } from './app_controller.js';

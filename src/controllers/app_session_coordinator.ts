@@ -8,7 +8,7 @@ import type {
   AndroidTvPairing,
   AppConfigDelivery,
   DeviceSessionTokens,
-} from '../api/device_session_api/device_session_records.js';
+} from '../api/device_session_api/index.js';
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AppBootstrap, AppPlatform, AppProfileSummary } from '../models/app_models.js';
 

@@ -12,14 +12,14 @@
  * ```
  */
 import { vi } from 'vitest';
-import { DeviceRelinkRequiredException } from '../../api/device_session_api/device_session_coordinator.js';
 import {
   AndroidNodeProfile,
   AppConfigDelivery,
   BoundAppDevice,
+  DeviceRelinkRequiredException,
   DeviceSessionTokens,
   type AndroidTvPairing,
-} from '../../api/device_session_api/device_session_records.js';
+} from '../../api/device_session_api/index.js';
 import type { EventStream, StreamSubscription } from '../../bridge/channels.js';
 import type { AndroidRequestDevice } from '../../bridge/device_credential_bridge.js';
 import {
