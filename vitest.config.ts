@@ -17,6 +17,10 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Pre-bundled up front: a dependency discovered mid-run makes Vite reload the page under the tests.
+        optimizeDeps: {
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'vitest-browser-react', 'jose', '@capacitor/core'],
+        },
         test: {
           name: 'browser',
           include: ['{src,host}/**/*.browser.test.{ts,tsx}', 'src/**/*.test.tsx'],
