@@ -9,6 +9,7 @@ describe('parseIsoDateTime', () => {
     ['2025-03-01T10:20:30,5-0130', Date.UTC(2025, 2, 1, 11, 50, 30, 500)],
     ['20250301T102030Z', Date.UTC(2025, 2, 1, 10, 20, 30)],
     ['2024-02-29T23:59:59.999+00', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+    ['0000-02-29T00:00:00Z', Date.UTC(2000, 1, 29) - 2000 * 365.2425 * 86_400_000],
   ])('reads %s as an instant', (text, expected) => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(expected);
   });

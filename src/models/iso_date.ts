@@ -54,7 +54,10 @@ const ISO_PATTERN =
 
 function daysInMonth(year: number, month: number): number {
   // Day 0 of the next month is the last day of this one; UTC keeps it clear of local transitions.
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  // setUTCFullYear, unlike Date.UTC, takes years 0..99 as written (year 0 is a leap year, 1900 is not).
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
 }
 
 /** The instant `text` names, or undefined when it is not an ISO 8601 date-time. */
