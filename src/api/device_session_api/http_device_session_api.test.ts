@@ -95,6 +95,18 @@ describe('request headers and proofs', () => {
     expect(api._uri('/v2/app/bootstrap').href).toBe('https://h.test:8443/v2/app/bootstrap');
   });
 
+  it.each([
+    ['a line break', 'secret-1\r\nX-Injected: 1'],
+    ['a character beyond Latin-1', 'secret-1€'],
+  ])('refuses a header value with %s before sending, without quoting it', async (_case, token) => {
+    const service = new FakeService().on('GET', '/v2/app/bootstrap', { json: { user: {} } });
+    const error = await failureOf(makeApi(service).bootstrap(token));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).toContain('Authorization');
+    expect(String(error)).not.toContain('secret');
+    expect(service.requests).toHaveLength(0);
+  });
+
   it('fails before any request when no proof can be made', async () => {
     const service = new FakeService().on('GET', '/v2/app/bootstrap', { json: { user: {} } });
     const host = new FakeHost();

@@ -42,6 +42,9 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 
 const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя. Попробуйте ещё раз.';
 
+/** What fetch refuses in a header value; its own refusal would quote the value (a token, proof or grant). */
+const UNSENDABLE_IN_HEADER = /[\0\r\n]|[^\0-\xff]/u;
+
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/u;
 const PATH_CHARACTER = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/u;
 const utf8 = new TextEncoder();
@@ -109,6 +112,9 @@ export class HttpDeviceSessionApi {
       const index = headers.findIndex(([existing]) => existing.toLowerCase() === name.toLowerCase());
       if (index >= 0) headers[index] = [name, value];
       else headers.push([name, value]);
+    }
+    for (const [name, value] of headers) {
+      if (UNSENDABLE_IN_HEADER.test(value)) throw new TypeError(`The "${name}" header cannot carry the value it was given`);
     }
 
     const abort = new AbortController();
