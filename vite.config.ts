@@ -1,7 +1,12 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { checkServiceBaseUrlSetting } from './src/app/service_base_url.js';
 
-export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+export default defineConfig(({ mode }) => {
+  // A service base URL no page could use fails the build here rather than every start of the app.
+  checkServiceBaseUrlSetting(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_BASE_URL);
+  return {
+    plugins: [react()],
+    build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  };
 });

@@ -19,7 +19,7 @@ export default defineConfig({
         plugins: [react()],
         // Pre-bundled up front: a dependency discovered mid-run makes Vite reload the page under the tests.
         optimizeDeps: {
-          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'vitest-browser-react', 'jose', '@capacitor/core'],
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'vitest-browser-react', 'jose', '@capacitor/core', '@mui/material', 'lossless-json'],
         },
         test: {
           name: 'browser',

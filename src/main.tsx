@@ -1,21 +1,17 @@
-import './bridge/web_host_registration.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { RootView } from './app/root_view.js';
+import { serviceBaseUrlOfBuild, startApp } from './app/startup.js';
+import { exposeTestHook } from './app/test_hook.js';
 
-function VornaWgApp() {
-  return (
-    <main style={{ color: '#e2e2e9', fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>VornaWG</h1>
-      <p>Приложение запускается…</p>
-    </main>
-  );
-}
+const app = startApp({ serviceBaseUrl: serviceBaseUrlOfBuild() });
+exposeTestHook({ controller: app.controller });
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <VornaWgApp />
+      <RootView controller={app.controller} />
     </StrictMode>,
   );
 }

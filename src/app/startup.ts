@@ -1,0 +1,72 @@
+/**
+ * Builds the app's objects once, in a fixed order, and passes collaborators by constructor. Nothing here
+ * waits for anything, and nothing starts working except the device-kind probe: the controller begins when
+ * the root view calls `initialize` after its first frame.
+ */
+// The channels are named before any of them is used (on Android the native plugins answer instead).
+import '../bridge/web_host_registration.js';
+import { Capacitor } from '@capacitor/core';
+import { DeviceSessionCoordinator, HttpDeviceSessionApi, type FetchFunction } from '../api/device_session_api/index.js';
+import type { VpnChannels } from '../bridge/vpn_bridge.js';
+import { MethodChannelVpnBridge } from '../bridge/vpn_bridge.js';
+import {
+  MethodChannelDeviceCredentialBridge,
+  type AndroidRequestDevice,
+} from '../bridge/device_credential_bridge.js';
+import type { MethodChannelPort } from '../bridge/channels.js';
+import type { DeviceCredentialMethods } from '../../protocol/index.js';
+import { AppController } from '../controllers/app_controller.js';
+import { AppPlatform } from '../models/app_models.js';
+import { resolveServiceBaseUrl } from './service_base_url.js';
+
+/** The name the coordinator gives the service for an e-mail sign-in when the device kind is not known. */
+export const CLIENT_NAME = 'VornaWG android';
+
+export interface AppStartupOptions {
+  readonly serviceBaseUrl: URL;
+  /** Stand-ins for tests; the real channels, `fetch` otherwise. */
+  readonly credentialChannel?: MethodChannelPort<DeviceCredentialMethods>;
+  readonly vpnChannels?: VpnChannels;
+  readonly fetch?: FetchFunction;
+}
+
+/** Every object made at start-up; each lives until the page goes away. */
+export interface AppGraph {
+  readonly credentialBridge: MethodChannelDeviceCredentialBridge;
+  /** The device-kind probe, started at once; the root view and the coordinator share this one result. */
+  readonly requestDevice: Promise<AndroidRequestDevice>;
+  readonly vpnBridge: MethodChannelVpnBridge;
+  readonly deviceSessionApi: HttpDeviceSessionApi;
+  readonly deviceSession: DeviceSessionCoordinator;
+  readonly controller: AppController;
+}
+
+export function startApp(options: AppStartupOptions): AppGraph {
+  // One client for all HTTPS traffic: the platform's fetch unless a test hands in its own.
+  const client: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const credentialBridge = new MethodChannelDeviceCredentialBridge(options.credentialChannel);
+  const requestDevice = credentialBridge.androidRequestDevice();
+  const vpnBridge = new MethodChannelVpnBridge(options.vpnChannels);
+  const deviceSessionApi = new HttpDeviceSessionApi({
+    baseUri: options.serviceBaseUrl,
+    credentialBridge,
+    client,
+  });
+  const requestDeviceProvider = (): Promise<AndroidRequestDevice> => requestDevice;
+  const deviceSession = new DeviceSessionCoordinator({
+    api: deviceSessionApi,
+    credentialBridge,
+    platform: AppPlatform.android,
+    deviceName: CLIENT_NAME,
+    requestDevice: requestDeviceProvider,
+  });
+  const controller = new AppController({ deviceSession, platform: AppPlatform.android, bridge: vpnBridge });
+  return { credentialBridge, requestDevice, vpnBridge, deviceSessionApi, deviceSession, controller };
+}
+
+/** The service base URL of this build, for this page. */
+export function serviceBaseUrlOfBuild(): URL {
+  return resolveServiceBaseUrl(import.meta.env.VITE_SERVICE_BASE_URL as string | undefined, window.location, {
+    native: Capacitor.isNativePlatform(),
+  });
+}
