@@ -585,8 +585,14 @@ export class AppController extends ChangeNotifier {
         this._vpnState = VpnUiState.importing;
         this._deliveryDiagnosticCode = undefined;
         this._notify();
-        const delivery = await this.deviceSession.profileConfig(profile);
-        await this._loadVpnProfile(profile, delivery, serial);
+        try {
+          const delivery = await this.deviceSession.profileConfig(profile);
+          await this._loadVpnProfile(profile, delivery, serial);
+        } catch (error) {
+          // Overtaken meanwhile (a sign-out or relink retired the session it was for): its failure would
+          // overwrite the state that replaced it, or even clear a session signed in since.
+          if (this._operationSerial === serial) throw error;
+        }
       },
       false,
       true,
@@ -707,6 +713,14 @@ export class AppController extends ChangeNotifier {
           return;
         }
         const answer = await this.bridge.disconnect(handle);
+        if (this._retireMessage !== undefined) {
+          // A retire joined this stop while it was under way: the profile is unloaded as the retire asks,
+          // whatever the answer said, so a sign-out never leaves it loaded or the tunnel running.
+          await this.bridge.clearAndroidProfile(handle);
+          this._completeVpnStop(undefined, undefined);
+          this._notify();
+          return;
+        }
         this._applyAndroidNodeStatus(answer);
         if (answer.status === 'disconnected') {
           this._completeVpnStop(answer.adapterState, answer.lastErrorCode);

@@ -11,6 +11,7 @@ import {
   NOW,
   PRIMARY,
   profile,
+  relink,
   settle,
   signedIn,
   statusOf,
@@ -131,6 +132,24 @@ describe('importing a profile', () => {
     expect(controller.nativeProfileId).toBeUndefined();
     expect(controller.vpnState).toBe('disconnected');
     expect(bridge.connectCalls.count).toBe(0);
+  });
+
+  it.each([
+    { name: 'a host failure', failure: new PlatformError('proof_failed') },
+    { name: 'a relink', failure: relink({ revoked: true }) },
+  ])('drops $name of a delivery that a sign-out overtook', async ({ failure }) => {
+    const { controller, coordinator } = await signedIn();
+    coordinator.profileConfigCalls.hold();
+    const press = controller.toggleVpn();
+    await settle();
+
+    await finish(controller.clearDeviceSession());
+    coordinator.profileConfigCalls.reject(0, failure);
+    await press;
+
+    expect(controller.deviceSessionState).toBe('linkRequired');
+    expect(controller.vpnState).toBe('disconnected');
+    expect(controller.lastError).toBeUndefined();
   });
 
   it('does not load a configuration whose profile the account no longer allows', async () => {

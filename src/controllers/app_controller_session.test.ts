@@ -218,6 +218,29 @@ describe('relink and sign-out', () => {
     expect(controller.lastError).toBe(text);
   });
 
+  it.each(['disconnected', 'connected'])(
+    'a relink that joins a stop already sent (answered "%s") still unloads the profile',
+    async (answer) => {
+      const { controller, coordinator, bridge } = await connected();
+      bridge.disconnectCalls.hold();
+      const stop = controller.disconnect();
+      await settle();
+      coordinator.bootstrapCalls.fail(relink({ revoked: true }));
+      const refresh = controller.refreshBootstrap();
+      await settle();
+
+      bridge.disconnectCalls.release(0, statusOf({ status: answer, nativeProfileId: 'native-1' }));
+      await finish(Promise.all([stop, refresh]));
+
+      expect(bridge.clearCalls.calls).toEqual([['native-1']]);
+      expect(controller.nativeProfileId).toBeUndefined();
+      expect(controller.isStopping).toBe(false);
+      expect(controller.retireMessage).toBeUndefined();
+      expect(controller.vpnState).toBe('disconnected');
+      expect(controller.lastError).toBe(AppControllerText.sessionEnded);
+    },
+  );
+
   it.each([
     { error: new PlatformError('storage_unavailable'), text: 'storage_unavailable' },
     { error: new VornaWgApiException(500, 'Request failed'), text: 'VornaWgApiException(500, , Request failed)' },
