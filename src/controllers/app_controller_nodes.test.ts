@@ -158,6 +158,20 @@ describe('failover configuration', () => {
     expect(controller.vpnState).toBe('connected');
   });
 
+  it('gives up on a standby configuration that has not arrived within 6 seconds', async () => {
+    const { controller, coordinator, bridge } = await signedIn(bootstrapWith([PRIMARY]), WITH_RESERVE);
+    coordinator.profileConfigCalls.answer((target) => (target.id === RESERVE.id ? new Promise(() => undefined) : deliveryFor(target)));
+    await controller.importFirstAvailableProfile();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5990);
+    expect(controller.failoverInFlight).toBeDefined();
+
+    await vi.advanceTimersByTimeAsync(10);
+    expect(controller.failoverInFlight).toBeUndefined();
+    expect(controller.failoverConfiguredFor).toBeUndefined();
+    expect(bridge.failoverCalls.count).toBe(1);
+  });
+
   it('a configuration that timed out is tried again at the next start', async () => {
     const { controller, bridge } = await signedIn(bootstrapWith([PRIMARY]), WITH_RESERVE);
     bridge.failoverCalls.hold();
