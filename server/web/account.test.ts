@@ -82,6 +82,21 @@ describe('the account page', () => {
     expect(result.headers.get('set-cookie')).toBeNull();
   });
 
+  test.each<[string, () => Promise<Response>, number]>([
+    ['a notice the page does not know', () => get('/account?done=constructor'), 200],
+    ['a form that cannot be read', () =>
+      service.app.request(`${ORIGIN}/account/pair`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'multipart/form-data; boundary=x', Cookie: cookie },
+        body: 'garbage',
+      }), 400],
+  ])('%s is answered, not failed', async (_name, send, status) => {
+    await signInOnTheWeb('demo@vornawg.test');
+    const result = await send();
+    expect(result.status).toBe(status);
+    expect(service.logs.some((line) => line.startsWith('error '))).toBe(false);
+  });
+
   test('escapes what users typed', async () => {
     await service.call('POST', '/dev/accounts', { body: { email: 'x@vornawg.test', name: '<img src=x onerror=alert(1)>' } });
     await signInOnTheWeb('x@vornawg.test');

@@ -7,6 +7,7 @@ import type { Context, Hono } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { accountById, activeDevices, revokeDevice, subscriptionOf, subscriptionStatus, type AccountRow } from '../accounts.js';
 import { inTransaction, type ServiceContext } from '../context.js';
+import { ApiError } from '../errors.js';
 import { checkCode, closeChallenge, normalizeEmail, openChallenge, rateLimited } from '../email_codes.js';
 import { decidePairing, normalizeUserCode, pairingRefusal, pendingPairing } from '../pairing.js';
 import { randomId, randomToken, sha256 } from '../secrets.js';
@@ -41,8 +42,17 @@ interface WebSession {
 
 type Form = Record<string, string>;
 
+/** The text under `key` of a fixed table; "constructor" and the like name nothing. */
+const lookup = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
+  Object.hasOwn(table, key) ? table[key] : undefined;
+
 async function readForm(c: Context): Promise<Form> {
-  const parsed = await c.req.parseBody();
+  let parsed: Awaited<ReturnType<typeof c.req.parseBody>>;
+  try {
+    parsed = await c.req.parseBody();
+  } catch {
+    throw new ApiError(400, 'invalid_request', 'The form could not be read');
+  }
   const form: Form = {};
   for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') form[key] = value.slice(0, 1000);
   return form;
@@ -108,12 +118,12 @@ ${hidden('challenge_id', challengeId)}${hidden('email', email)}${hidden('user_co
     const { account } = s;
     const sub = subscriptionOf(ctx, account.id);
     const status = subscriptionStatus(sub, now);
-    const notice = NOTICES[c.req.query('done') ?? ''];
+    const notice = lookup(NOTICES, c.req.query('done') ?? '');
     const csrf = hidden('csrf', s.csrf);
     const userCode = normalizeUserCode(c.req.query('user_code') ?? '');
     const devices = activeDevices(ctx, account.id)
       .map(
-        (d) => `<li>${escapeHtml(KIND_TEXT[d.kind] ?? 'Устройство')}: ${escapeHtml(d.name)}
+        (d) => `<li>${escapeHtml(lookup(KIND_TEXT, d.kind) ?? 'Устройство')}: ${escapeHtml(d.name)}
 <form class="inline" method="post" action="/account/devices/${encodeURIComponent(d.id)}/unlink">${csrf}
 <button class="secondary" type="submit">Отвязать</button></form></li>`,
       )
@@ -136,7 +146,7 @@ ${hidden('challenge_id', challengeId)}${hidden('email', email)}${hidden('user_co
         `<h1>Личный кабинет</h1>
 ${notice ? `<p>${escapeHtml(notice)}</p>` : ''}
 <div class="card"><p><strong>${escapeHtml(account.name)}</strong><br>${escapeHtml(account.email)}</p>
-<p>Подписка: ${escapeHtml(status ? (STATUS_TEXT[status] ?? status) : 'нет')}${sub ? `, до ${escapeHtml(new Date(sub.period_ends_at).toLocaleString('ru-RU', { timeZone: 'UTC' }))} UTC` : ''}</p>
+<p>Подписка: ${escapeHtml(status ? (lookup(STATUS_TEXT, status) ?? status) : 'нет')}${sub ? `, до ${escapeHtml(new Date(sub.period_ends_at).toLocaleString('ru-RU', { timeZone: 'UTC' }))} UTC` : ''}</p>
 <p><a href="/plans">Тарифы</a></p></div>
 <div class="card"><h2>Привязать телевизор</h2>
 <form method="post" action="/account/pair">${csrf}
