@@ -82,13 +82,17 @@ test('the log has one line per request and no token, code or proof', async () =>
   const key = await service.newKey();
   const session = await service.signIn('demo@vornawg.test', key);
   await service.call('GET', '/plans?tariff_code=monthly_basic');
+  const pairing = (await service.call('POST', '/v2/app/android/tv/start', { body: {} })).body;
+  await service.call('POST', `/dev/pairings/${pairing.user_code}`, { body: { decision: 'approve', email: 'demo@vornawg.test' } });
   const log = service.logs.join('\n');
   expect(service.logs).toEqual([
     expect.stringMatching(/^POST \/v2\/app\/android\/email\/start 200 \d+ms$/),
     expect.stringMatching(/^POST \/v2\/app\/android\/email\/verify 200 \d+ms$/),
     expect.stringMatching(/^GET \/plans 200 \d+ms$/),
+    expect.stringMatching(/^POST \/v2\/app\/android\/tv\/start 200 \d+ms$/),
+    expect.stringMatching(/^POST \/dev\/pairings\/… 200 \d+ms$/),
   ]);
-  for (const secret of [session.access_token, session.refresh_token, service.lastCode('demo@vornawg.test'), 'monthly_basic']) {
+  for (const secret of [session.access_token, session.refresh_token, service.lastCode('demo@vornawg.test'), 'monthly_basic', pairing.user_code, pairing.device_code]) {
     expect(log).not.toContain(secret);
   }
 });

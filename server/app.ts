@@ -19,6 +19,11 @@ export interface AppOptions {
   readonly distDir?: string;
 }
 
+/** The path as logged: a television's user code in a path is a live secret until the pairing ends. */
+function loggedPath(path: string): string {
+  return path.replace(/^(\/dev\/pairings\/)[^/]+/, '$1…');
+}
+
 export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   const app = new Hono();
 
@@ -26,7 +31,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   app.use(async (c, next) => {
     const started = performance.now();
     await next();
-    ctx.log(`${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+    ctx.log(`${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
   });
   app.use(
     bodyLimit({
@@ -58,7 +63,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
       c.header('Cache-Control', 'no-store');
       return c.json(envelope(error.code, error.message, error.reason), error.status);
     }
-    ctx.log(`error ${c.req.method} ${c.req.path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    ctx.log(`error ${c.req.method} ${loggedPath(c.req.path)}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     return c.json(envelope('internal_error', 'Something went wrong on the service'), 500);
   });
   return app;
