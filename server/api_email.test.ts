@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { DAY_MS } from './accounts.js';
 import { CODE_TTL_MS, RATE_WINDOW_MS } from './email_codes.js';
+import { createMailer, readOutbox } from './mail.js';
 import type { NodeDeviceKey } from './testing/device_key.js';
 import { testService, type TestService } from './testing/harness.js';
 
@@ -89,6 +90,17 @@ describe('codes', () => {
     const open = service.ctx.db.prepare('SELECT COUNT(*) AS n FROM email_challenges WHERE closed_at IS NULL').get() as { n: number };
     expect(open.n).toBe(0);
   });
+});
+
+test.each([
+  [true, 200],
+  [false, 503],
+])('without SMTP (development %s) the start answers %i; outside development no code stays in the outbox', async (development, status) => {
+  service = await testService({ mailer: createMailer(undefined, { development }) });
+  const result = await start(DEMO);
+  expect(result.status).toBe(status);
+  const [message] = readOutbox(service.ctx.db, DEMO);
+  expect(/\d{6}/.test(`${message!.subject} ${message!.body}`)).toBe(development);
 });
 
 describe('registration', () => {

@@ -35,8 +35,23 @@ export function readOutbox(db: Db, recipient?: string): OutboxMessage[] {
   return rows as OutboxMessage[];
 }
 
-export function createMailer(smtp: SmtpSettings | undefined): Mailer {
-  if (!smtp) return { deliver: async () => true };
+/**
+ * In development the outbox is the mailbox people and tests read. Outside it nothing reads the outbox, so a
+ * message keeps no text once its sending was tried (a sign-in code must not stay behind in the clear), and
+ * without SMTP no mail can reach anyone: the sender then says so instead of reporting a sent code.
+ */
+export function createMailer(smtp: SmtpSettings | undefined, options: { development: boolean } = { development: true }): Mailer {
+  const forget = (db: Db, messageId: number) => {
+    if (!options.development) db.prepare("UPDATE outbox SET subject = '', body = '' WHERE id = ?").run(messageId);
+  };
+  if (!smtp) {
+    return {
+      deliver: async (db, messageId) => {
+        forget(db, messageId);
+        return options.development;
+      },
+    };
+  }
   const transport = nodemailer.createTransport(smtp.url);
   return {
     async deliver(db, messageId, now) {
@@ -49,6 +64,8 @@ export function createMailer(smtp: SmtpSettings | undefined): Mailer {
       } catch (error) {
         db.prepare('UPDATE outbox SET send_error = ? WHERE id = ?').run(String(error).slice(0, 500), messageId);
         return false;
+      } finally {
+        forget(db, messageId);
       }
     },
   };

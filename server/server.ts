@@ -45,7 +45,7 @@ export async function startService(settings: ServiceSettings, options: StartOpti
     now: options.now ?? Date.now,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     serviceKey: serviceKey(settings.dataDir),
-    mailer: createMailer(settings.smtp),
+    mailer: createMailer(settings.smtp, { development: settings.development }),
     log: options.log ?? ((line) => console.log(line)),
     development: settings.development,
     profileReadyDelayMs: settings.profileReadyDelayMs,
