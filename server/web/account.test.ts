@@ -84,7 +84,7 @@ describe('the account page', () => {
 
   test.each<[string, () => Promise<Response>, number]>([
     ['a notice the page does not know', () => get('/account?done=constructor'), 200],
-    ['a form that cannot be read', () =>
+    ['a form that cannot be read', async () =>
       service.app.request(`${ORIGIN}/account/pair`, {
         method: 'POST',
         headers: { 'Content-Type': 'multipart/form-data; boundary=x', Cookie: cookie },
