@@ -274,6 +274,34 @@ describe('the host panel', () => {
     expect(document.querySelector('[data-vornawg-host="panel"]')).toBeNull();
   });
 
+  test('keeps every control inside its frame when open', async () => {
+    const unmount = mountHostPanel(host, handle);
+    const shadow = document.querySelector('[data-vornawg-host="panel"]')?.shadowRoot;
+    shadow?.querySelector('button')?.click();
+    const frame = shadow?.firstElementChild as HTMLElement;
+    const edge = frame.getBoundingClientRect().right;
+    const controls = [...frame.querySelectorAll('button, select, input')];
+    expect(controls.length).toBeGreaterThan(5);
+    const outside = controls.filter((control) => control.getBoundingClientRect().right > edge + 0.5);
+    expect(outside.map((control) => control.textContent || control.getAttribute('aria-label'))).toEqual([]);
+    unmount();
+  });
+
+  test('follows the tunnel while open', async () => {
+    const unmount = mountHostPanel(host, handle);
+    const shadow = document.querySelector('[data-vornawg-host="panel"]')?.shadowRoot;
+    shadow?.querySelector('button')?.click();
+    const text = () => shadow?.textContent ?? '';
+    expect(text()).toContain('Туннель: профиль не загружен');
+    const id = await loadProfile();
+    await vi.waitFor(() => expect(text()).toContain('Туннель: отключён'));
+    await handle.setPermissionAnswer('allow');
+    await vpn.invokeMethod('connect', { native_profile_id: id });
+    await vpn.invokeMethod('connect', { native_profile_id: id });
+    await vi.waitFor(() => expect(text()).toContain('Туннель: подключён'));
+    unmount();
+  });
+
   test.each([
     ['', true],
     ['?panel=1', true],

@@ -63,6 +63,7 @@ export class WebHost {
   /** The permission sheet now shown, if any. */
   consentSheet: ConsentSheet | undefined;
   private readonly consentListeners = new Set<() => void>();
+  private readonly tunnelListeners = new Set<() => void>();
 
   private constructor(
     readonly store: HostStore,
@@ -81,7 +82,10 @@ export class WebHost {
       },
       askPermission: () => this.askPermission(),
       routeProblem: (profile) => routes.problemFor(profile.allowedIps),
-      emit: (status) => events.push(status),
+      emit: (status) => {
+        events.push(status);
+        for (const listener of [...this.tunnelListeners]) listener();
+      },
     });
     this.updates = new AppUpdates(settings, openWindow);
     this.plugins = {
@@ -138,6 +142,12 @@ export class WebHost {
   onConsentChange(listener: () => void): () => void {
     this.consentListeners.add(listener);
     return () => this.consentListeners.delete(listener);
+  }
+
+  /** Called after each change of the tunnel's status, as the app's runtime events report it. */
+  onTunnelChange(listener: () => void): () => void {
+    this.tunnelListeners.add(listener);
+    return () => this.tunnelListeners.delete(listener);
   }
 
   private notifyConsent(): void {

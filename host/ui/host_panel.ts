@@ -78,7 +78,12 @@ export function mountHostPanel(host: WebHost, handle: HostTestHandle): () => voi
     border: '1px solid #454a56',
     borderRadius: '12px',
     padding: '6px',
-    maxWidth: '260px',
+    // As wide as its widest row, but never wider or taller than the page: the controls stay inside it.
+    boxSizing: 'border-box',
+    width: 'max-content',
+    maxWidth: 'calc(100vw - 16px)',
+    maxHeight: 'calc(100vh - 16px)',
+    overflowY: 'auto',
   });
   shadow.append(frame);
   let open = false;
@@ -90,6 +95,10 @@ export function mountHostPanel(host: WebHost, handle: HostTestHandle): () => voi
     void work().then(draw, fail);
   };
   const status = element('div', {}, { opacity: '0.8' });
+  const showTunnel = (): void => {
+    const tunnel = host.tunnel.statusWire();
+    status.textContent = `Туннель: ${STATUS_LABELS[tunnel.status] ?? tunnel.status}`;
+  };
 
   function draw(): void {
     frame.replaceChildren();
@@ -102,9 +111,8 @@ export function mountHostPanel(host: WebHost, handle: HostTestHandle): () => voi
     frame.append(toggle);
     if (!open) return;
     const settings = host.settings.current;
-    const body = element('div', {}, { display: 'grid', gap: '6px', marginTop: '6px' });
-    const tunnel = host.tunnel.statusWire();
-    status.textContent = `Туннель: ${STATUS_LABELS[tunnel.status] ?? tunnel.status}`;
+    const body = element('div', {}, { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: '6px', marginTop: '6px' });
+    showTunnel();
     body.append(
       status,
       select('Устройство', DEVICE_LABELS, settings.deviceKind, (kind) => run(() => handle.setDeviceKind(kind))),
@@ -122,7 +130,7 @@ export function mountHostPanel(host: WebHost, handle: HostTestHandle): () => voi
         run(() => handle.requestTileConnect()),
       ),
     );
-    const offer = element('div', {}, { display: 'flex', gap: '4px', alignItems: 'center' });
+    const offer = element('div', {}, { display: 'flex', flexWrap: 'wrap', gap: '4px', alignItems: 'center' });
     const versionName = element('input', { value: settings.updateOffer?.versionName ?? '', placeholder: 'Версия' }, { width: '70px' });
     versionName.setAttribute('aria-label', 'Версия обновления');
     const versionCode = element('input', { type: 'number', value: String(settings.updateOffer?.versionCode ?? 2), min: '1' }, { width: '48px' });
@@ -154,9 +162,14 @@ export function mountHostPanel(host: WebHost, handle: HostTestHandle): () => voi
   const offSettings = host.settings.onChange(() => {
     if (open) draw();
   });
+  // Only the status line: a redraw of the whole panel would take the focus from a field being typed in.
+  const offTunnel = host.onTunnelChange(() => {
+    if (open) showTunnel();
+  });
   document.body.append(root);
   return () => {
     offSettings();
+    offTunnel();
     root.remove();
   };
 }
