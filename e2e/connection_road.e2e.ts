@@ -69,6 +69,7 @@ describe.sequential('from the first start to a running tunnel and back', () => {
 
   it('fails over to the reserve when the primary node goes down', async () => {
     await app.waitForState({ failoverConfigured: true });
+    await app.waitForStandby('reserve');
     await service.setNodeUp('primary', false);
     await app.checkTunnel();
     await app.waitForState({ vpnState: 'recovering' });
@@ -84,8 +85,10 @@ describe.sequential('from the first start to a running tunnel and back', () => {
     await app.waitForState({ authState: 'signedIn', deviceSessionState: 'active', vpnState: 'connected', nativeProfileId: handle });
     await app.waitForState({ androidReserveSelected: true });
     expect(await app.tunnelNode()).toBe('reserve');
-    // Restored from the host's stored refresh state: no new code was mailed.
+    // Restored from the host's stored refresh state: no new code was mailed and no second device linked.
     expect(await service.latestCode(EMAIL)).toBe(mails);
+    const account = (await service.account(EMAIL)) as { devices: { state: string }[] };
+    expect(account.devices.map((device) => device.state)).toEqual(['active']);
   });
 
   it('disconnects and stays ready for the next press', async () => {

@@ -159,6 +159,14 @@ export class VornaWgApp {
     return this.page.evaluate(() => window.__vornawgHost!.tunnelState().active?.node);
   }
 
+  /** Waits until the host holds a standby configuration for `node`, as "configureFailover" leaves it. */
+  async waitForStandby(node: 'primary' | 'reserve'): Promise<void> {
+    await this.page.waitForFunction((want) => window.__vornawgHost?.tunnelState().standby?.node === want, node, {
+      timeout: STATE_TIMEOUT_MS,
+      polling: 100,
+    });
+  }
+
   /** The host's permission sheet, as a person sees it. */
   consentSheet() {
     return this.page.getByRole('alertdialog', { name: 'Запрос на подключение' });
