@@ -36,3 +36,24 @@ test('rules survive a reload of the store, and an explicit list of no installed 
   await second.saveApplicationRoutes(null);
   expect(second.problemFor(['0.0.0.0/0'])).toBeUndefined();
 });
+
+test('an application selection and destination rules saved at the same time are both kept', async () => {
+  const settings = new Map<string, unknown>();
+  // A store that takes a moment to commit, as IndexedDB does.
+  const store = {
+    getSetting: (id: string) => Promise.resolve(structuredClone(settings.get(id))),
+    putSetting: async (id: string, value: unknown) => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      settings.set(id, structuredClone(value));
+    },
+  } as unknown as HostStore;
+  const routes = await SplitTunnelling.load(store);
+  await Promise.all([
+    routes.saveApplicationRoutes(['test.vornawg.demo.mail']),
+    routes.saveDestinationRoutes('exclude', ['10.0.0.0/8']),
+  ]);
+  for (const reading of [routes, await SplitTunnelling.load(store)]) {
+    expect(reading.applicationRoutes().filter((r) => r.selected).map((r) => r.package)).toEqual(['test.vornawg.demo.mail']);
+    expect(reading.destinationRoutes()).toEqual({ mode: 'exclude', entries: ['10.0.0.0/8'], supported: true });
+  }
+});

@@ -53,6 +53,9 @@ export function validateDestinationEntries(entries: readonly string[]): void {
 }
 
 export class SplitTunnelling {
+  /** Saves run one at a time, so that two of them (applications and destinations) cannot undo each other. */
+  private saving: Promise<unknown> = Promise.resolve();
+
   private constructor(
     private readonly store: HostStore,
     private data: StoredRoutes,
@@ -77,7 +80,8 @@ export class SplitTunnelling {
 
   /** Packages that are not installed are kept: the application may be installed again. */
   async saveApplicationRoutes(packages: readonly string[] | null): Promise<void> {
-    await this.save({ ...this.data, packages: packages === null ? null : [...new Set(packages)] });
+    const chosen = packages === null ? null : [...new Set(packages)];
+    await this.save((data) => ({ ...data, packages: chosen }));
   }
 
   destinationRoutes(): DestinationRulesWire {
@@ -86,12 +90,19 @@ export class SplitTunnelling {
 
   async saveDestinationRoutes(mode: DestinationModeWire, entries: readonly string[]): Promise<void> {
     validateDestinationEntries(entries);
-    await this.save({ ...this.data, mode, entries: [...entries] });
+    const kept = [...entries];
+    await this.save((data) => ({ ...data, mode, entries: kept }));
   }
 
-  private async save(next: StoredRoutes): Promise<void> {
-    await this.store.putSetting(RECORD, next);
-    this.data = next;
+  /** Applies one change to the data as it stands when its turn comes, and keeps it once it is stored. */
+  private save(change: (data: StoredRoutes) => StoredRoutes): Promise<void> {
+    const run = this.saving.then(async () => {
+      const next = change(this.data);
+      await this.store.putSetting(RECORD, next);
+      this.data = next;
+    });
+    this.saving = run.catch(() => undefined);
+    return run;
   }
 
   /**
