@@ -10,11 +10,16 @@ function rig(options: { permission?: boolean; routeProblem?: string; stored?: { 
   const events: VpnStatusWire[] = [];
   const stored = options.stored ?? { value: undefined as unknown };
   const askPermission = vi.fn(() => Promise.resolve(options.permission ?? true));
+  const saving = { failNext: false };
   const tunnel = new SimulatedTunnel({
     probe,
     store: {
       load: () => Promise.resolve(structuredClone(stored.value)),
       save: (state: TunnelState) => {
+        if (saving.failNext) {
+          saving.failNext = false;
+          return Promise.reject(new Error('the storage is full'));
+        }
         stored.value = structuredClone(state);
         return Promise.resolve();
       },
@@ -23,7 +28,7 @@ function rig(options: { permission?: boolean; routeProblem?: string; stored?: { 
     routeProblem: () => options.routeProblem,
     emit: (status) => events.push(status),
   });
-  return { tunnel, probe, events, stored, askPermission };
+  return { tunnel, probe, events, stored, askPermission, saving };
 }
 
 const tunnels: SimulatedTunnel[] = [];
@@ -95,6 +100,25 @@ describe('starting', () => {
     await r.tunnel.connect(handle);
     expect(r.askPermission).toHaveBeenCalledTimes(2);
     expect(r.probe.calls).toEqual([]);
+  });
+
+  test.each<[string, (r: ReturnType<typeof rig>, handle: string) => Promise<unknown>]>([
+    ['cleared', (r, handle) => r.tunnel.clearProfile(handle)],
+    ['replaced', (r) => load(r.tunnel, 'reserve', 'profile-reserve')],
+  ])('a start whose profile was %s while the permission request was open fails with "profile_missing"', async (_name, change) => {
+    const r = await started(rig());
+    const { native_profile_id: handle } = await load(r.tunnel);
+    let allow: (granted: boolean) => void = () => undefined;
+    r.askPermission.mockImplementationOnce(() => new Promise<boolean>((resolve) => (allow = resolve)));
+    const start = r.tunnel.connect(handle);
+    await change(r, handle);
+    allow(true);
+    await expect(start).rejects.toMatchObject({ code: 'profile_missing' });
+    // The permission the person gave is kept: the next profile starts without asking again.
+    const { native_profile_id: next } = await load(r.tunnel);
+    expect(r.tunnel.status(next)).toMatchObject({ adapter_state: 'stopped', last_error_code: null });
+    expect(await r.tunnel.connect(next)).toMatchObject({ status: 'connected' });
+    expect(r.askPermission).toHaveBeenCalledTimes(1);
   });
 
   test('two starts while the permission request is open share one request', async () => {
@@ -210,6 +234,34 @@ describe('while running', () => {
     await r.tunnel.connect(handle);
     await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 2);
     expect(r.events.at(-1)).toMatchObject({ status: 'disconnected', last_error_code: 'profile_expired' });
+  });
+
+  test.each<[string, (r: ReturnType<typeof rig>, handle: string) => Promise<unknown>]>([
+    ['a stop', (r, handle) => r.tunnel.disconnect(handle)],
+    ['clearing the profile', (r, handle) => r.tunnel.clearProfile(handle)],
+    ['loading another profile', (r) => load(r.tunnel, 'reserve', 'profile-reserve')],
+    ['the permission taken back', (r) => r.tunnel.revokePermission()],
+  ])('after %s no check timer is left running', async (_name, stop) => {
+    const r = await started(rig());
+    const handle = await loadedAndPermitted(r.tunnel);
+    await r.tunnel.connect(handle);
+    expect(vi.getTimerCount()).toBe(1);
+    await stop(r, handle);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a change that cannot be stored is undone, and the tunnel goes on as it was', async () => {
+    const r = await started(rig());
+    const handle = await loadedAndPermitted(r.tunnel);
+    await r.tunnel.connect(handle);
+    const before = r.stored.value;
+    r.saving.failNext = true;
+    await expect(load(r.tunnel, 'reserve', 'profile-reserve')).rejects.toThrow('the storage is full');
+    expect(r.tunnel.snapshot()).toEqual(before);
+    expect(r.tunnel.status('')).toMatchObject({ status: 'connected', native_profile_id: handle });
+    r.probe.set('primary', 'down');
+    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+    expect(r.tunnel.status(handle)).toMatchObject({ status: 'recovering', unavailable_nodes: ['primary'] });
   });
 
   test('the diagnosis reports what it checked', async () => {

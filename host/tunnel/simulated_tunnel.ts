@@ -194,13 +194,23 @@ export class SimulatedTunnel {
     return run;
   }
 
-  /** Runs one change: then stores the state and pushes the status when it changed. */
+  /**
+   * Runs one change: then stores the state and pushes the status when it changed. A change that fails, or
+   * cannot be stored, is undone, so the tunnel never answers from a state that a reload would not find.
+   */
   private change<T>(work: () => Promise<T> | T): Promise<T> {
     return this.serial(async () => {
-      const result = await work();
-      await this.env.store.save(this.state);
-      this.publish();
-      return result;
+      const before = structuredClone(this.state);
+      try {
+        const result = await work();
+        await this.env.store.save(this.state);
+        this.publish();
+        return result;
+      } catch (error) {
+        this.state = before;
+        if (this.running) this.schedule();
+        throw error;
+      }
     });
   }
 
@@ -277,18 +287,18 @@ export class SimulatedTunnel {
         this.pendingPermission = undefined;
       });
       const granted = await this.pendingPermission.catch(() => false);
-      return this.change(() => {
-        if (granted) {
-          // As on Android: the start that brought up the permission request does not start the tunnel.
-          this.state.permissionGranted = true;
-          this.state.permissionJustGranted = true;
-          this.state.lastErrorCode = null;
-        } else {
-          this.state.permissionJustGranted = false;
-          this.state.lastErrorCode = 'permission_denied';
-        }
+      const answer = await this.change(() => {
+        if (granted) this.state.permissionGranted = true;
+        // The person's answer is kept either way, but a profile cleared or replaced while the request was
+        // open is not this start's to report on.
+        if (this.state.handle !== handle) return undefined;
+        // As on Android: the start that brought up the permission request does not start the tunnel.
+        this.state.permissionJustGranted = granted;
+        this.state.lastErrorCode = granted ? null : 'permission_denied';
         return this.statusWire();
       });
+      if (!answer) throw profileMissing();
+      return answer;
     }
     return this.change(async () => {
       const profile = this.requireLoaded(handle);
@@ -402,6 +412,9 @@ export class SimulatedTunnel {
 
   /** The tunnel goes down: no session, no session counters. */
   private stop(errorCode: string | null): void {
+    // A stopped tunnel checks nothing: its check timer goes too.
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
     const s = this.state;
     s.phase = 'down';
     s.session = null;
