@@ -6,8 +6,22 @@ import type { ChannelName, ChannelValue, VpnStatusWire } from '../protocol/index
 import type { MethodBehaviour } from './behaviours.js';
 import type { DeviceKind, PermissionAnswer, UpdateOffer } from './settings.js';
 import { DEFAULT_DATABASE, HostStore } from './storage/host_store.js';
-import type { TunnelState } from './tunnel/simulated_tunnel.js';
+import type { TunnelProfile, TunnelState } from './tunnel/simulated_tunnel.js';
 import type { WebHost } from './web_host.js';
+
+/** A profile as the handle shows it: without its configuration, which holds the tunnel's private key. */
+export type TunnelProfileView = Omit<TunnelProfile, 'payload'>;
+
+export type TunnelStateView = Omit<TunnelState, 'active' | 'standby'> & {
+  readonly active: TunnelProfileView | null;
+  readonly standby: TunnelProfileView | null;
+};
+
+function withoutPayload(profile: TunnelProfile | null): TunnelProfileView | null {
+  if (!profile) return null;
+  const { payload: _payload, ...view } = profile;
+  return view;
+}
 
 export interface HostTestHandle {
   /** Answers one channel method with a fixed answer, a failure, a delay, silence or its absence; undefined restores the host's own. */
@@ -29,7 +43,8 @@ export interface HostTestHandle {
   setInstalledVersion(version: string): Promise<void>;
   /** Runs the tunnel's periodic node check now. */
   checkTunnel(): Promise<void>;
-  tunnelState(): Readonly<TunnelState>;
+  /** The tunnel's state; the handle is reachable by any script of the page, so it shows no configuration. */
+  tunnelState(): Readonly<TunnelStateView>;
   /** Addresses "openRenewal" opened, oldest first. */
   openedPages(): readonly string[];
   /** Forgets everything the host stored (device key, session, tunnel, settings) and reloads the page. */
@@ -60,7 +75,10 @@ export function createTestHandle(host: WebHost): HostTestHandle {
     setUpdateOffer: (offer) => host.settings.update({ updateOffer: offer }),
     setInstalledVersion: (version) => host.settings.update({ installedVersion: version }),
     checkTunnel: () => host.tunnel.checkNow(),
-    tunnelState: () => host.tunnel.snapshot(),
+    tunnelState() {
+      const state = host.tunnel.snapshot();
+      return { ...state, active: withoutPayload(state.active), standby: withoutPayload(state.standby) };
+    },
     openedPages: () => [...host.updates.opened],
     async resetStorage(options = {}) {
       const name = host.store.name;

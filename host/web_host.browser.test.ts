@@ -95,6 +95,9 @@ describe('over the app channel layer', () => {
     expect(connected).toMatchObject({ status: 'connected', source_profile_id: 'profile-primary' });
     expect(events.at(-1)).toEqual(connected);
     expect(await vpn.invokeMethod('status', { native_profile_id: '' })).toEqual(connected);
+    // The handle is a page global: it names the node but never shows the configuration's private key.
+    expect(handle.tunnelState().active?.node).toBe('primary');
+    expect(JSON.stringify(handle.tunnelState())).not.toContain('PrivateKey');
 
     await vpn.invokeMethod('disconnect', { native_profile_id: id });
     expect(events.at(-1)).toMatchObject({ status: 'disconnected' });
