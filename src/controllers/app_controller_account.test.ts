@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VornaWgApiException } from '../api/vornawg_api.js';
 import { AppAccountDevice, AppAccountOverview } from '../models/app_models.js';
 import { StateError } from '../util/state_error.js';
@@ -7,21 +7,15 @@ import {
   connected,
   finish,
   makeController,
-  NOW,
   PRIMARY,
   PRIMARY_NODE,
   RESERVE_NODE,
   settle,
   signedIn,
+  runOnScenarioClock,
 } from './testing/controller_fakes.js';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnScenarioClock();
 
 const ACCOUNT = new AppAccountOverview({
   devices: [

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VornaWgApiException } from '../api/vornawg_api.js';
 import { PlatformError } from '../bridge/channels.js';
 import { LoadProfileResult } from '../bridge/vpn_bridge.js';
@@ -8,22 +8,16 @@ import {
   connected,
   deliveryFor,
   finish,
-  NOW,
   PRIMARY,
   profile,
   relink,
   settle,
   signedIn,
   statusOf,
+  runOnScenarioClock,
 } from './testing/controller_fakes.js';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnScenarioClock();
 
 describe('the paw', () => {
   it('imports, loads and connects the first usable profile', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VornaWgApiException } from '../api/vornawg_api.js';
 import { AppControllerText, PROFILE_REFRESH_REQUIRED } from './app_controller.js';
 import {
@@ -16,15 +16,10 @@ import {
   settle,
   signedIn,
   statusOf,
+  runOnScenarioClock,
 } from './testing/controller_fakes.js';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnScenarioClock();
 
 const RESERVE = RESERVE_NODE.profile;
 const WITH_RESERVE = [PRIMARY_NODE, RESERVE_NODE];

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DeviceSessionCoordinator } from '../api/device_session_api/index.js';
 import { VornaWgApiException } from '../api/vornawg_api.js';
 import { PlatformError } from '../bridge/channels.js';
@@ -8,7 +8,6 @@ import {
   connected,
   finish,
   makeController,
-  NOW,
   PRIMARY,
   profile,
   relink,
@@ -16,19 +15,14 @@ import {
   signedIn,
   statusOf,
   tokensFor,
+  runOnScenarioClock,
 } from './testing/controller_fakes.js';
 
 // The real coordinator must fit the narrow shape the controller is written against.
 type Fits<T extends AppSessionCoordinator> = T;
 export type CoordinatorFitsController = Fits<DeviceSessionCoordinator>;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+runOnScenarioClock();
 
 describe('session restore at start', () => {
   it('without a stored session ends signed out with linkRequired and nothing loaded', async () => {

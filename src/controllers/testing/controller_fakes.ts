@@ -11,7 +11,7 @@
  * bridge.connect.release(0, statusOf({ status: 'connected' }));
  * ```
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import {
   AndroidNodeProfile,
   AppConfigDelivery,
@@ -43,6 +43,17 @@ import { AppController } from '../app_controller.js';
 import type { AppSessionCoordinator } from '../app_session_coordinator.js';
 
 export const NOW = new Date('2026-03-01T12:00:00Z');
+
+/** Every scenario runs on fake timers starting at `NOW`; call once at the top of a test file. */
+export function runOnScenarioClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
 export const LATER = new Date('2026-04-01T00:00:00Z');
 export const EARLIER = new Date('2026-02-01T00:00:00Z');
 
