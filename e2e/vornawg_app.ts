@@ -83,32 +83,15 @@ export class VornaWgApp {
 
   /** Waits until every field named in `expected` has that value; the error names the state last seen. */
   async waitForState(expected: SnapshotCheck, timeout = STATE_TIMEOUT_MS): Promise<AppSnapshot> {
-    try {
-      await this.page.waitForFunction(
-        (want) => {
-          const c = window.__vornawgApp?.controller;
-          if (!c) return false;
-          const seen: Record<string, unknown> = {
-            authState: c.authState,
-            deviceSessionState: c.deviceSessionState,
-            vpnState: c.vpnState,
-            profileState: c.profileState,
-            lastError: c.lastError ?? null,
-            nativeProfileId: c.nativeProfileId ?? null,
-            androidReserveSelected: c.androidReserveSelected,
-            failoverConfigured: c.failoverConfiguredFor !== undefined,
-            canToggleVpn: c.canToggleVpn,
-          };
-          return Object.entries(want).every(([key, value]) => seen[key] === value);
-        },
-        expected,
-        { timeout, polling: 100 },
-      );
-    } catch (error) {
-      const seen = await this.snapshot().catch(() => undefined);
-      throw new Error(`App did not reach ${JSON.stringify(expected)}; last state ${JSON.stringify(seen)}`, { cause: error });
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const seen = await this.snapshot();
+      if (Object.entries(expected).every(([key, value]) => seen[key as keyof AppSnapshot] === value)) return seen;
+      if (Date.now() > deadline) {
+        throw new Error(`App did not reach ${JSON.stringify(expected)}; last state ${JSON.stringify(seen)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    return this.snapshot();
   }
 
   /** The text the status block shows for one controller field. */

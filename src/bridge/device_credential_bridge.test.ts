@@ -8,6 +8,7 @@ import {
   MethodChannelDeviceCredentialBridge,
 } from './device_credential_bridge.js';
 import { FakeMethodChannel } from './testing/index.js';
+import { failureOf } from '../util/testing/failure_of.js';
 
 let channel: FakeMethodChannel<DeviceCredentialMethods>;
 let bridge: MethodChannelDeviceCredentialBridge;
@@ -20,16 +21,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Resolves with the error the promise rejects with; fails the test when it resolves. */
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    (value) => {
-      throw new Error(`expected a failure, got ${String(value)}`);
-    },
-    (error: unknown) => error,
-  );
-}
 
 function expectPlatformError(error: unknown, code: string): void {
   expect(error).toBeInstanceOf(PlatformError);

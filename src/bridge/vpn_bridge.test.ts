@@ -11,6 +11,7 @@ import {
   VpnStatusResult,
   VpnTrafficSnapshot,
 } from './vpn_bridge.js';
+import { failureOf } from '../util/testing/failure_of.js';
 
 let methods: FakeMethodChannel<VpnBridgeMethods>;
 let events: FakeEventChannel;
@@ -25,15 +26,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    (value) => {
-      throw new Error(`expected a failure, got ${String(value)}`);
-    },
-    (error: unknown) => error,
-  );
-}
 
 const emptyStatus = new VpnStatusResult('error', undefined, undefined, false, undefined, undefined, undefined, undefined, []);
 

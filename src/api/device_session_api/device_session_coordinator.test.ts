@@ -12,6 +12,7 @@ import { VornaWgApiException } from '../vornawg_api.js';
 import { DeviceRelinkRequiredException, DeviceSessionCoordinator } from './device_session_coordinator.js';
 import { HttpDeviceSessionApi } from './http_device_session_api.js';
 import { BASE_URL, errorReply, FakeHost, FakeService, makeApi, tokensJson, type RecordedRequest, type Reply } from './testing/fakes.js';
+import { failureOf } from '../../util/testing/failure_of.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -26,15 +27,6 @@ function deferred<T = void>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 /** Answers each refresh with the next numbered session, valid for `accessValidMs`. */

@@ -15,21 +15,12 @@ import {
   type RecordedRequest,
   type Reply,
 } from './testing/fakes.js';
+import { failureOf } from '../../util/testing/failure_of.js';
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** What a rejected promise was rejected with. */
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 const QR = btoa('\x89PNG fake image');
 const DEVICE_CODE = 'a'.repeat(40) + '_-9';
