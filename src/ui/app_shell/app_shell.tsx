@@ -17,7 +17,6 @@ import { AndroidAppUpdates } from '../android_app_updates.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { appLifecycle } from '../toolkit/lifecycle.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
-import { focusScope } from '../toolkit/spatial_focus.js';
 import { useListenable } from '../toolkit/use_listenable.js';
 import { AppShellState } from './app_shell_state.js';
 import { _HomeScreen } from './home_screen.js';
@@ -60,7 +59,7 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
       if (event.defaultPrevented) return;
       const list = homeScrollRef.current;
       if (event.key === 'ArrowDown') {
-        if (_moveDownTvHome(list, { scope: focusScope(document, shellRef.current ?? undefined) })) event.preventDefault();
+        if (_moveDownTvHome(list)) event.preventDefault();
       } else if (event.key === 'ArrowUp') {
         if (_revealTvHomeTop(list)) {
           event.preventDefault();

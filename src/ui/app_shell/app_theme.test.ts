@@ -42,7 +42,7 @@ describe('app theme', () => {
       boxShadow: `inset 0 0 0 3px ${primary}`,
       outline: 'none',
     });
-    expect(look.outside).toEqual({ backgroundImage: look.inside.backgroundImage, outline: `2.5px solid ${onSurface}`, outlineOffset: 0 });
+    expect(look.outside).toEqual({ backgroundImage: look.inside.backgroundImage, boxShadow: `0 0 0 2.5px ${onSurface}`, outline: 'none' });
     expect(String(look.inside.backgroundImage)).toMatch(/, 0\.23\)/);
 
     const button = theme.components?.MuiButton?.styleOverrides as Record<string, Record<string, unknown>>;

@@ -129,7 +129,8 @@ export function televisionFocusLook(scheme: SchemeColors): TelevisionFocusLook {
   const overlayImage = `linear-gradient(${overlay}, ${overlay})`;
   return {
     inside: { backgroundImage: overlayImage, boxShadow: `inset 0 0 0 3px ${scheme.primary}`, outline: 'none' },
-    outside: { backgroundImage: overlayImage, outline: `2.5px solid ${scheme.onSurface}`, outlineOffset: 0 },
+    // A spread shadow, not an outline: outline widths are rounded to whole device pixels.
+    outside: { backgroundImage: overlayImage, boxShadow: `0 0 0 2.5px ${scheme.onSurface}`, outline: 'none' },
   };
 }
 

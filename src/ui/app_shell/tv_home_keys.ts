@@ -3,7 +3,7 @@
  * text out of view: down scrolls on by most of a screen once no control lies below, and up brings the
  * list back to its top as soon as the focused control would stay visible there.
  */
-import { focusScope, moveFocus } from '../toolkit/spatial_focus.js';
+import { moveFocus } from '../toolkit/spatial_focus.js';
 
 /** How far one press of down scrolls when no control lies below: this share of the visible height. */
 export const TV_SCROLL_STEP = 0.8;
@@ -17,12 +17,16 @@ function maxScrollTop(list: HTMLElement): number {
   return Math.max(0, list.scrollHeight - list.clientHeight);
 }
 
-/** Moves focus down inside the list, or scrolls the list on; true when the key was used. */
-export function _moveDownTvHome(list: HTMLElement | null, options: { scope?: HTMLElement } = {}): boolean {
+/**
+ * Moves focus down inside the list, or scrolls the list on; true when the key was used. Focus is looked
+ * for inside the list only: nothing of the home lies below it, and a control scrolled out of view above
+ * would otherwise count the top bar as lying below it.
+ */
+export function _moveDownTvHome(list: HTMLElement | null): boolean {
   if (!list) return false;
   const focused = focusedElement(list.ownerDocument);
   if (!focused || !list.contains(focused)) return false;
-  if (moveFocus('down', options.scope ?? focusScope(list.ownerDocument), list.ownerDocument)) return true;
+  if (moveFocus('down', list, list.ownerDocument)) return true;
   const max = maxScrollTop(list);
   // At the end the press is consumed without effect, so that focus never jumps out of the list.
   if (list.scrollTop < max) list.scrollTop = Math.min(list.scrollTop + TV_SCROLL_STEP * list.clientHeight, max);
