@@ -115,6 +115,16 @@ function shownStateOf(status: string): VpnUiState | undefined {
   }
 }
 
+/**
+ * A service refusal of the restore is told in the service's words, except where those words are about the
+ * device's own proof of possession (meant for developers, not users): the restore failure text says it.
+ */
+function restoreFailureText(error: VornaWgApiException): string {
+  return PROOF_REFUSALS.has(error.code) ? AppControllerText.restoreFailed : error.message;
+}
+
+const PROOF_REFUSALS: ReadonlySet<string> = new Set(['invalid_dpop_proof']);
+
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : text;
 }
@@ -412,7 +422,7 @@ export class AppController extends ChangeNotifier {
       }
     } catch (error) {
       if (error instanceof DeviceRelinkRequiredException) await this._handleDeviceRelink(error);
-      else if (error instanceof VornaWgApiException) await this._failDeviceRestore(error.message);
+      else if (error instanceof VornaWgApiException) await this._failDeviceRestore(restoreFailureText(error));
       else if (error instanceof PlatformError) await this._failDeviceRestore(error.code);
       else await this._failDeviceRestore(AppControllerText.restoreFailed);
     }

@@ -79,6 +79,11 @@ describe('session restore at start', () => {
     { up: false, error: new VornaWgApiException(503, 'Сервис недоступен'), text: 'Сервис недоступен' },
     { up: false, error: new PlatformError('storage_unavailable'), text: 'storage_unavailable' },
     { up: true, error: new Error('socket closed'), text: AppControllerText.restoreFailed },
+    {
+      up: false,
+      error: new VornaWgApiException(401, 'The DPoP proof was already used', { code: 'invalid_dpop_proof' }),
+      text: AppControllerText.restoreFailed,
+    },
   ])('a failed restore with the tunnel up=$up keeps a running tunnel, drops a stopped one ($text)', async ({ up, error, text }) => {
     const { controller, coordinator, bridge } = makeController();
     bridge.statusCalls.answer(() =>

@@ -37,6 +37,19 @@ export interface RequestOptions {
   idempotencyKey?: string;
 }
 
+/**
+ * Failures of the exchange itself (no connection, a connection lost before the whole answer arrived) pass
+ * through as the platform raised them; they are noted here so that a caller can tell them from an answer
+ * that arrived and could not be read.
+ */
+const unanswered = new WeakSet<object>();
+
+/** The request got no answer: it timed out, or the connection failed before the whole answer arrived. */
+export function answerNeverArrived(error: unknown): boolean {
+  if (error instanceof VornaWgApiException) return error.code === 'request_timeout';
+  return typeof error === 'object' && error !== null && unanswered.has(error);
+}
+
 /** Time from sending a request until the last byte of its answer has arrived. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -120,14 +133,19 @@ export class HttpDeviceSessionApi {
     const abort = new AbortController();
     const client = this.client;
     const exchange = (async () => {
-      const response = await client(this._uri(path).href, {
-        method,
-        headers,
-        body: body === undefined ? undefined : utf8.encode(JSON.stringify(body)),
-        signal: abort.signal,
-      });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      try {
+        const response = await client(this._uri(path).href, {
+          method,
+          headers,
+          body: body === undefined ? undefined : utf8.encode(JSON.stringify(body)),
+          signal: abort.signal,
+        });
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      } catch (error) {
+        if (typeof error === 'object' && error !== null) unanswered.add(error);
+        throw error;
+      }
     })();
 
     let answer: Awaited<typeof exchange>;
