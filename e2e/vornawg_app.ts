@@ -168,7 +168,7 @@ export class DevService {
     await this.api.dispose();
   }
 
-  private async call(method: 'GET' | 'POST', path: string, body?: object): Promise<unknown> {
+  private async call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<unknown> {
     const response = await this.api.fetch(path, { method, data: body });
     if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
     return response.json();
@@ -208,3 +208,4 @@ export class DevService {
     await this.call('DELETE', '/dev/faults');
   }
 }
+
