@@ -48,6 +48,13 @@ export interface DeviceCredentialBridge {
   readRefreshState(): Promise<DeviceRefreshState | undefined>;
   writeRefreshState(state: DeviceRefreshState): Promise<void>;
   clearSession(): Promise<void>;
+  /**
+   * The attempt key the host keeps for one profile id and version (see `DeliveryAttemptKeyArgs`). A host
+   * without it leaves the device-session client to keep the keys itself, for the run only.
+   */
+  deliveryAttemptKey?(candidate: string, previous: string | undefined, profileId: string, profileVersion: string): Promise<string>;
+  /** Forgets the session and the device key of a revoked installation; a host without it only clears the session. */
+  clearRevokedInstallation?(): Promise<void>;
 }
 
 /** A caller passed an argument the operation cannot take; names the argument, as the message shows. */

@@ -15,7 +15,6 @@ import {
 } from '../../bridge/device_credential_bridge.js';
 import { AppPlatform, type AppBootstrap, type AppProfileSummary } from '../../models/app_models.js';
 import { VornaWgApiException } from '../vornawg_api.js';
-import { asMethodChannelBridge } from './bridge_capabilities.js';
 import type {
   AndroidNodeProfile,
   AndroidTvPairing,
@@ -137,9 +136,9 @@ export class DeviceSessionCoordinator {
   }
 
   async clearRevokedInstallation(): Promise<void> {
-    const bridge = asMethodChannelBridge(this.credentialBridge);
-    if (bridge !== undefined) await bridge.clearRevokedInstallation();
-    else await this.credentialBridge.clearSession();
+    const bridge = this.credentialBridge;
+    if (bridge.clearRevokedInstallation !== undefined) await bridge.clearRevokedInstallation();
+    else await bridge.clearSession();
   }
 
   // -------------------------------------------------------------------------------------------------------

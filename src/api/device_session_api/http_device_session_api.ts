@@ -13,7 +13,6 @@ import { AppBootstrap, type AppPlatform, type AppProfileSummary } from '../../mo
 import { decodeJsonText, FormatError, isJsonObject, type JsonObject } from '../../models/json_reading.js';
 import { TimeoutError, withTimeout } from '../../util/timeout.js';
 import { VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';
-import { asMethodChannelBridge } from './bridge_capabilities.js';
 import {
   AndroidNodeProfile,
   AndroidTvPairing,
@@ -322,8 +321,8 @@ export class HttpDeviceSessionApi {
    */
   async _deliveryAttemptKey(profile: AppProfileSummary, _platform: AppPlatform, previous?: string): Promise<string> {
     const candidate = this._newIdempotencyKey();
-    const bridge = asMethodChannelBridge(this.credentialBridge);
-    if (bridge !== undefined) {
+    const bridge = this.credentialBridge;
+    if (bridge.deliveryAttemptKey !== undefined) {
       return bridge.deliveryAttemptKey(candidate, previous, profile.id, profile.profileVersion);
     }
     const slot = JSON.stringify([profile.id, profile.profileVersion]);
