@@ -9,8 +9,8 @@ import {
   type EventChannelPort,
   type EventStream,
   type MethodChannelPort,
-  type StreamSubscription,
 } from './channels.js';
+import { SharedStream } from '../util/listener_set.js';
 import { parseIsoEpochMs } from '../models/iso_date.js';
 import { isJsonObject } from '../models/json_reading.js';
 
@@ -325,37 +325,23 @@ export class MethodChannelVpnBridge implements AndroidVpnBridge {
   }
 
   private _createRuntimeStatuses(): EventStream<VpnStatusResult> {
-    type Listener = { onData: (value: VpnStatusResult) => void; onError?: (error: unknown) => void };
-    const listeners = new Set<Listener>();
-    let source: StreamSubscription | undefined;
-    const deliver = (event: unknown) => {
-      if (!isJsonObject(event)) return;
-      let status: VpnStatusResult;
-      try {
-        status = _decodeStatus({ ...event });
-      } catch (error) {
-        for (const listener of [...listeners]) listener.onError?.(error);
-        return;
-      }
-      for (const listener of [...listeners]) listener.onData(status);
-    };
-    const fail = (error: unknown) => {
-      for (const listener of [...listeners]) listener.onError?.(error);
-    };
-    return {
-      listen: (onData, onError) => {
-        const listener: Listener = { onData, onError };
-        listeners.add(listener);
-        source ??= this.events.receiveBroadcastStream().listen(deliver, fail);
-        return {
-          cancel: () => {
-            if (!listeners.delete(listener) || listeners.size > 0) return;
-            source?.cancel();
-            source = undefined;
-          },
-        };
-      },
-    };
+    return new SharedStream<VpnStatusResult>((sink) => {
+      const source = this.events.receiveBroadcastStream().listen(
+        (event) => {
+          if (!isJsonObject(event)) return;
+          let status: VpnStatusResult;
+          try {
+            status = _decodeStatus({ ...event });
+          } catch (error) {
+            sink.error(error);
+            return;
+          }
+          sink.data(status);
+        },
+        (error) => sink.error(error),
+      );
+      return () => source.cancel();
+    });
   }
 
   /** A call whose answer is a map; a null answer counts as an empty map. */

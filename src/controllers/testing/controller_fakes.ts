@@ -39,6 +39,7 @@ import {
   AppUser,
   type AppAccountOverview,
 } from '../../models/app_models.js';
+import { ListenerSet, type StreamListener } from '../../util/listener_set.js';
 import { AppController } from '../app_controller.js';
 import type { AppSessionCoordinator } from '../app_session_coordinator.js';
 
@@ -252,7 +253,7 @@ export class FakeCoordinator implements AppSessionCoordinator {
 
 /** The runtime status stream: the test pushes events to whoever listens. */
 export class FakeRuntimeStatuses implements EventStream<VpnStatusResult> {
-  private readonly _listeners = new Set<{ onData: (value: VpnStatusResult) => void; onError?: (error: unknown) => void }>();
+  private readonly _listeners = new ListenerSet<StreamListener<VpnStatusResult>>();
 
   get listenerCount(): number {
     return this._listeners.size;
@@ -265,11 +266,11 @@ export class FakeRuntimeStatuses implements EventStream<VpnStatusResult> {
   }
 
   push(status: VpnStatusResult): void {
-    for (const listener of [...this._listeners]) listener.onData(status);
+    this._listeners.deliver((listener) => listener.onData(status));
   }
 
   pushError(error: unknown): void {
-    for (const listener of [...this._listeners]) listener.onError?.(error);
+    this._listeners.deliver((listener) => listener.onError?.(error));
   }
 }
 
