@@ -42,6 +42,9 @@ export class DeviceRelinkRequiredException extends Error {
   }
 }
 
+/** The device name of an e-mail sign-in when the device kind is not known. */
+export const DEFAULT_DEVICE_NAME = 'VornaWG android';
+
 /** An access token closer than this to its expiry is refreshed before it is used. */
 export const ACCESS_REFRESH_MARGIN_MS = 30_000;
 
@@ -84,7 +87,7 @@ export class DeviceSessionCoordinator {
     this.api = options.api;
     this.credentialBridge = options.credentialBridge;
     this.platform = options.platform ?? AppPlatform.android;
-    this.deviceName = options.deviceName ?? 'VornaWG android';
+    this.deviceName = options.deviceName ?? DEFAULT_DEVICE_NAME;
     this.requestDevice = options.requestDevice;
   }
 
