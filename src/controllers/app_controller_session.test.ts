@@ -152,7 +152,7 @@ describe('applying a bootstrap', () => {
     const refresh = controller.refreshBootstrap();
     await settle();
     coordinator.tokens = tokensFor('dev-2'); // signed in again meanwhile
-    coordinator.bootstrapCalls.release(0, bootstrapWith([profile('someone-else')]));
+    coordinator.bootstrapCalls.heldCall(0).answer(bootstrapWith([profile('someone-else')]));
     await refresh;
 
     expect(controller.profiles).toEqual([PRIMARY]);
@@ -165,7 +165,7 @@ describe('applying a bootstrap', () => {
     const refresh = controller.refreshBootstrap();
     await settle();
     await controller.clearDeviceSession();
-    coordinator.bootstrapCalls.release(0, bootstrapWith([PRIMARY]));
+    coordinator.bootstrapCalls.heldCall(0).answer(bootstrapWith([PRIMARY]));
     await refresh;
 
     expect(controller.authState).toBe('signedOut');
@@ -228,7 +228,7 @@ describe('relink and sign-out', () => {
       const refresh = controller.refreshBootstrap();
       await settle();
 
-      bridge.disconnectCalls.release(0, statusOf({ status: answer, nativeProfileId: 'native-1' }));
+      bridge.disconnectCalls.heldCall(0).answer(statusOf({ status: answer, nativeProfileId: 'native-1' }));
       await finish(Promise.all([stop, refresh]));
 
       expect(bridge.clearCalls.calls).toEqual([['native-1']]);

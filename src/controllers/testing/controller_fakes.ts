@@ -1,14 +1,14 @@
 /**
- * Hand-written fakes of the controller's two collaborators. Every call is recorded; each method either
- * answers by itself (the default, or `answer(...)`) or, after `hold()`, waits until the test releases its
- * calls one by one in any order, which is what brings the races between operations into a test.
+ * Hand-written fakes of the controller's two collaborators, each method a `FakeMethod`: every call is
+ * recorded; each method either answers by itself (the default, or `answer(...)`) or, after `hold()`, waits
+ * until the test settles its calls one by one in any order.
  *
  * ```ts
  * const { controller, coordinator, bridge } = makeController();
- * bridge.connect.hold();
+ * bridge.connectCalls.hold();
  * const press = controller.toggleVpn();
  * await settle();
- * bridge.connect.release(0, statusOf({ status: 'connected' }));
+ * bridge.connectCalls.heldCall(0).answer(statusOf({ status: 'connected' }));
  * ```
  */
 import { afterEach, beforeEach, vi } from 'vitest';
@@ -40,6 +40,7 @@ import {
   type AppAccountOverview,
 } from '../../models/app_models.js';
 import { ListenerSet, type StreamListener } from '../../util/listener_set.js';
+import { FakeMethod } from '../../util/testing/fake_method.js';
 import { AppController } from '../app_controller.js';
 import type { AppSessionCoordinator } from '../app_session_coordinator.js';
 
@@ -57,93 +58,6 @@ export function runOnScenarioClock(): void {
 }
 export const LATER = new Date('2026-04-01T00:00:00Z');
 export const EARLIER = new Date('2026-02-01T00:00:00Z');
-
-interface Held<R> {
-  resolve(value: R): void;
-  reject(error: unknown): void;
-  settled: boolean;
-}
-
-/** One method of a fake: its calls, and how they are answered. */
-export class FakeMethod<A extends unknown[], R> {
-  readonly calls: A[] = [];
-  private readonly _held: (Held<R> | undefined)[] = [];
-  private _answer: ((...args: A) => R | Promise<R>) | undefined;
-
-  constructor(
-    answer: (...args: A) => R | Promise<R>,
-    private readonly _onCall?: () => void,
-  ) {
-    this._answer = answer;
-  }
-
-  /** Answers every later call with `answer` (throwing from it rejects the call). */
-  answer(answer: (...args: A) => R | Promise<R>): this {
-    this._answer = answer;
-    return this;
-  }
-
-  /** Answers every later call with a rejection. */
-  fail(error: unknown): this {
-    return this.answer(() => {
-      throw error;
-    });
-  }
-
-  /** Later calls wait for `release` or `reject`. */
-  hold(): this {
-    this._answer = undefined;
-    return this;
-  }
-
-  /** Calls made so far that are still waiting. */
-  get waiting(): number {
-    return this._held.filter((held) => held !== undefined && !held.settled).length;
-  }
-
-  get count(): number {
-    return this.calls.length;
-  }
-
-  /** Completes call number `index` (counted over all calls, answered or held) with `value`. */
-  release(index: number, value: R): void {
-    this._take(index).resolve(value);
-  }
-
-  reject(index: number, error: unknown): void {
-    this._take(index).reject(error);
-  }
-
-  readonly invoke = (...args: A): Promise<R> => {
-    this.calls.push(args);
-    this._onCall?.();
-    const answer = this._answer;
-    if (answer !== undefined) {
-      this._held.push(undefined);
-      return Promise.resolve().then(() => answer(...args));
-    }
-    return new Promise<R>((resolve, reject) => {
-      const held: Held<R> = {
-        resolve: (value) => {
-          held.settled = true;
-          resolve(value);
-        },
-        reject: (error) => {
-          held.settled = true;
-          reject(error);
-        },
-        settled: false,
-      };
-      this._held.push(held);
-    });
-  };
-
-  private _take(index: number): Held<R> {
-    const held = this._held[index];
-    if (held === undefined || held.settled) throw new Error(`Call ${index} is not waiting`);
-    return held;
-  }
-}
 
 export function tokensFor(deviceId: string): DeviceSessionTokens {
   return new DeviceSessionTokens({
@@ -279,7 +193,7 @@ export class FakeVpnBridge implements AndroidVpnBridge {
   readonly runtimeStatuses = new FakeRuntimeStatuses();
   /** The names of the tunnel calls in the order they were made. */
   readonly log: string[] = [];
-  private readonly _logs = (name: string) => (): void => void this.log.push(name);
+  private readonly _logs = (name: string) => ({ onCall: (): void => void this.log.push(name) });
 
   readonly loadCalls = new FakeMethod<[string, string, Date | undefined, string, string], LoadProfileResult>(
     () => new LoadProfileResult(`native-${++this._loads}`),
