@@ -115,15 +115,39 @@ function shownStateOf(status: string): VpnUiState | undefined {
   }
 }
 
-/**
- * A service refusal of the restore is told in the service's words, except where those words are about the
- * device's own proof of possession (meant for developers, not users): the restore failure text says it.
- */
-function restoreFailureText(error: VornaWgApiException): string {
-  return PROOF_REFUSALS.has(error.code) ? AppControllerText.restoreFailed : error.message;
+/** The texts an operation has of its own for a kind of failure; the rest follow `lastErrorText`. */
+interface FailureTexts {
+  /** For a service error; undefined keeps the service's message. */
+  readonly service?: (error: VornaWgApiException) => string | undefined;
+  /** For a failure that is neither a service nor a platform error. */
+  readonly other?: string;
 }
 
-const PROOF_REFUSALS: ReadonlySet<string> = new Set(['invalid_dpop_proof']);
+/**
+ * The one rule by which a failure becomes `lastError`: a platform error gives its code (the screens word
+ * the codes they know), a service error its message, anything else its description ("Bad state: …" for a
+ * state error), unless the operation has a text of its own for the case.
+ */
+function lastErrorText(error: unknown, texts: FailureTexts = {}): string {
+  if (error instanceof PlatformError) return error.code;
+  if (error instanceof VornaWgApiException) return texts.service?.(error) ?? error.message;
+  return texts.other ?? describeFailure(error);
+}
+
+/**
+ * A failed restore says so in its own words unless the service or the platform says more. A refusal of
+ * the device's proof of possession speaks to developers, not users: the restore text stands for it.
+ */
+const RESTORE_FAILURE_TEXTS: FailureTexts = {
+  service: (error) => (error.code === 'invalid_dpop_proof' ? AppControllerText.restoreFailed : undefined),
+  other: AppControllerText.restoreFailed,
+};
+
+/** How `_run` treats a failure: `vpnAction` for the tunnel's own actions, `nativeStatus` for a status query. */
+interface RunOptions {
+  readonly nativeStatus?: boolean;
+  readonly vpnAction?: boolean;
+}
 
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : text;
@@ -422,9 +446,7 @@ export class AppController extends ChangeNotifier {
       }
     } catch (error) {
       if (error instanceof DeviceRelinkRequiredException) await this._handleDeviceRelink(error);
-      else if (error instanceof VornaWgApiException) await this._failDeviceRestore(restoreFailureText(error));
-      else if (error instanceof PlatformError) await this._failDeviceRestore(error.code);
-      else await this._failDeviceRestore(AppControllerText.restoreFailed);
+      else await this._failDeviceRestore(lastErrorText(error, RESTORE_FAILURE_TEXTS));
     }
     this._notify();
   }
@@ -526,7 +548,8 @@ export class AppController extends ChangeNotifier {
     try {
       await this.deviceSession.clear();
     } catch (error) {
-      this._lastError = error instanceof PlatformError ? error.code : describeFailure(error);
+      // A sign-out names every failure but a platform error by its description, a service refusal included.
+      this._lastError = lastErrorText(error, { service: describeFailure });
     }
     this._clearAccountState(DeviceSessionState.linkRequired);
     await this._retireNativeProfile(this._lastError);
@@ -541,27 +564,28 @@ export class AppController extends ChangeNotifier {
    * under way, `vpnState` `error`). `vpnAction` also keeps the delivery diagnostic code; `nativeStatus`
    * lets a "profile_missing" from a status query drop the handle as a VPN action would.
    */
-  private async _run(action: () => Promise<void>, nativeStatus = false, vpnAction = false): Promise<void> {
+  private async _run(action: () => Promise<void>, options: RunOptions = {}): Promise<void> {
+    const { nativeStatus = false, vpnAction = false } = options;
     this._lastError = undefined;
     try {
       await action();
     } catch (error) {
       if (error instanceof DeviceRelinkRequiredException) {
         await this._handleDeviceRelink(error);
-      } else if (error instanceof VornaWgApiException) {
-        if (vpnAction) this._deliveryDiagnosticCode = error.deliveryDiagnosticCode;
-        this._lastError = vpnAction && error.code === 'delivery_grant_active' ? AppControllerText.deliveryGrantActive : error.message;
-        if (vpnAction && isBusy(this._vpnState)) this._vpnState = VpnUiState.error;
       } else if (error instanceof PlatformError) {
         if ((vpnAction || nativeStatus) && this._hasNativeProfile && error.code === 'profile_missing') {
           this._resetMissingNativeProfile();
         } else {
-          this._lastError = error.code;
+          this._lastError = lastErrorText(error);
           this._vpnState = VpnUiState.error;
         }
       } else {
+        if (vpnAction && error instanceof VornaWgApiException) this._deliveryDiagnosticCode = error.deliveryDiagnosticCode;
+        this._lastError = lastErrorText(error, {
+          service: (failure) =>
+            vpnAction && failure.code === 'delivery_grant_active' ? AppControllerText.deliveryGrantActive : undefined,
+        });
         if (vpnAction && isBusy(this._vpnState)) this._vpnState = VpnUiState.error;
-        this._lastError = describeFailure(error);
       }
       this._notify();
     }
@@ -604,8 +628,7 @@ export class AppController extends ChangeNotifier {
           if (this._operationSerial === serial) throw error;
         }
       },
-      false,
-      true,
+      { vpnAction: true },
     );
   }
 
@@ -691,8 +714,7 @@ export class AppController extends ChangeNotifier {
         if (state === undefined) this._lastError = answer.lastErrorCode;
         this._notify();
       },
-      false,
-      true,
+      { vpnAction: true },
     );
   }
 
@@ -743,8 +765,7 @@ export class AppController extends ChangeNotifier {
         this._lastError = answer.lastErrorCode;
         this._notify();
       },
-      false,
-      true,
+      { vpnAction: true },
     );
   }
 
@@ -843,8 +864,7 @@ export class AppController extends ChangeNotifier {
         }
         this._notify();
       },
-      true,
-      false,
+      { nativeStatus: true },
     );
   }
 
@@ -1082,15 +1102,12 @@ export class AppController extends ChangeNotifier {
     } catch (error) {
       if (error instanceof DeviceRelinkRequiredException) {
         await this._handleDeviceRelink(error);
-      } else if (error instanceof VornaWgApiException) {
-        this._deliveryDiagnosticCode = error.deliveryDiagnosticCode;
-        this._lastError = AppControllerText.targetConfigFailed;
-      } else if (error instanceof PlatformError) {
-        this._lastError = error.code;
-      } else if (error instanceof TimeoutError) {
-        this._lastError = AppControllerText.switchTimedOut;
-      } else if (!isProgrammingFault(error)) {
-        this._lastError = AppControllerText.switchFailed;
+      } else if (error instanceof PlatformError || error instanceof VornaWgApiException || !isProgrammingFault(error)) {
+        if (error instanceof VornaWgApiException) this._deliveryDiagnosticCode = error.deliveryDiagnosticCode;
+        this._lastError = lastErrorText(error, {
+          service: () => AppControllerText.targetConfigFailed,
+          other: error instanceof TimeoutError ? AppControllerText.switchTimedOut : AppControllerText.switchFailed,
+        });
       } else {
         this._isSwitchingNode = false;
         this._notify();
