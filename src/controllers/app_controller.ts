@@ -6,9 +6,9 @@
  * operation that waited from overwriting what happened meanwhile:
  * - `operationSerial` grows with every operation that changes what the tunnel has loaded or shows (import,
  *   start, stop, status refresh, a retire without a loaded profile, the host switching nodes by itself);
- *   an operation notes it before a wait and drops its result when it moved;
- * - the bound device id is noted before a wait and compared after it, so that a result fetched for a
- *   session that has since been cleared or replaced is never applied;
+ * - the bound device id changes when the session is cleared or replaced;
+ *   an operation takes an `OperationTicket` of both before a wait, and after it drops its result when what
+ *   the step depends on moved (`tunnelCurrent`, `sessionCurrent`, or `current` for both);
  * - single-flight pending results (`pendingDisconnect`, `failoverInFlight`) and busy flags
  *   (`isStopping`, `isSwitchingNode`, `isUnlinkingDevice`).
  */
@@ -39,6 +39,7 @@ import { StateError } from '../util/state_error.js';
 import { TimeoutError, withTimeout } from '../util/timeout.js';
 import type { AppSessionCoordinator } from './app_session_coordinator.js';
 import { describeFailure, isProgrammingFault } from './failure_kinds.js';
+import { OperationTicket, type OperationMarks } from './operation_ticket.js';
 import { hasExpired, isUsableProfile, sameProfile, sameStringSet, sameVersion } from './profile_identity.js';
 
 export type { AppSessionCoordinator } from './app_session_coordinator.js';
@@ -417,6 +418,19 @@ export class AppController extends ChangeNotifier {
     return this.deviceSession.tokens?.device.id;
   }
 
+  private readonly _marks = (): OperationMarks => ({ serial: this._operationSerial, deviceId: this._currentDeviceId });
+
+  /** Notes the operation serial and the bound device before a wait. */
+  private _ticket(): OperationTicket {
+    return new OperationTicket(this._marks);
+  }
+
+  /** Begins an operation on the tunnel: moves the serial, so that older operations drop their results. */
+  private _beginOperation(): OperationTicket {
+    this._operationSerial += 1;
+    return this._ticket();
+  }
+
   private _notify(): void {
     this.notifyListeners();
   }
@@ -469,11 +483,11 @@ export class AppController extends ChangeNotifier {
   }
 
   private async _refreshBootstrap(): Promise<void> {
-    const deviceId = this._currentDeviceId;
+    const ticket = this._ticket();
     const bootstrap = await this.deviceSession.bootstrap();
     if (this._isUnlinkingDevice || this._isSwitchingNode) return;
     // Signed in again or signed out meanwhile: this answer belongs to a session that is gone.
-    if (deviceId !== undefined && this._currentDeviceId !== deviceId) return;
+    if (ticket.deviceId !== undefined && !ticket.sessionCurrent) return;
     await this._applyDeviceBootstrap(bootstrap);
   }
 
@@ -486,16 +500,10 @@ export class AppController extends ChangeNotifier {
     this._profiles = bootstrap.profiles;
     this._subscriptionStateValue = this._subscriptionState(bootstrap.subscription);
     this._profileStateValue = this._profileState(this._profiles);
-    const serial = this._operationSerial;
-    const deviceId = tokens.device.id;
+    const ticket = this._ticket();
 
-    await this._refreshAndroidReserve(deviceId, serial);
-    if (
-      this._currentDeviceId !== deviceId ||
-      this._authState !== AuthState.signedIn ||
-      this._isSwitchingNode ||
-      this._operationSerial !== serial
-    ) {
+    await this._refreshAndroidReserve(ticket);
+    if (!ticket.current || this._authState !== AuthState.signedIn || this._isSwitchingNode) {
       return; // whatever superseded this application notifies
     }
 
@@ -615,25 +623,25 @@ export class AppController extends ChangeNotifier {
       async () => {
         const profile = this._nextVpnProfile;
         if (profile === undefined) throw new StateError('No active profile is available');
-        const serial = ++this._operationSerial;
+        const ticket = this._beginOperation();
         this._vpnState = VpnUiState.importing;
         this._deliveryDiagnosticCode = undefined;
         this._notify();
         try {
           const delivery = await this.deviceSession.profileConfig(profile);
-          await this._loadVpnProfile(profile, delivery, serial);
+          await this._loadVpnProfile(profile, delivery, ticket);
         } catch (error) {
           // Overtaken meanwhile (a sign-out or relink retired the session it was for): its failure would
           // overwrite the state that replaced it, or even clear a session signed in since.
-          if (this._operationSerial === serial) throw error;
+          if (ticket.tunnelCurrent) throw error;
         }
       },
       { vpnAction: true },
     );
   }
 
-  private async _loadVpnProfile(profile: AppProfileSummary, delivery: AppConfigDelivery, serial: number): Promise<void> {
-    if (serial !== this._operationSerial || !this._canImportProfile(profile)) return;
+  private async _loadVpnProfile(profile: AppProfileSummary, delivery: AppConfigDelivery, ticket: OperationTicket): Promise<void> {
+    if (!ticket.tunnelCurrent || !this._canImportProfile(profile)) return;
     const loaded = await this.bridge.loadAndroidProfile(
       delivery.configFormat,
       delivery.configPayload,
@@ -641,7 +649,7 @@ export class AppController extends ChangeNotifier {
       delivery.profileId,
       profile.profileVersion,
     );
-    if (serial === this._operationSerial && this._canImportProfile(profile)) {
+    if (ticket.tunnelCurrent && this._canImportProfile(profile)) {
       this._nativeProfileId = loaded.nativeProfileId;
       this._nativeSourceProfileId = profile.id;
       this._nativeSourceProfileVersion = profile.profileVersion;
@@ -689,20 +697,20 @@ export class AppController extends ChangeNotifier {
     await this._run(
       async () => {
         const handle = this._requireNativeProfileID();
-        const serial = ++this._operationSerial;
+        const ticket = this._beginOperation();
         this._vpnState = VpnUiState.connecting;
         this._notify();
         // The host learns its reserve before it starts, so it can fail over from the first moment.
         await this._prepareAndroidFailover();
-        if (this._nativeProfileId !== handle || this._operationSerial !== serial || this._isStopping) return;
+        if (this._nativeProfileId !== handle || !ticket.tunnelCurrent || this._isStopping) return;
         let answer: VpnStatusResult;
         try {
           answer = await this.bridge.connect(handle);
         } catch (error) {
-          if (this._operationSerial === serial) throw error;
+          if (ticket.tunnelCurrent) throw error;
           return;
         }
-        if (this._operationSerial !== serial) return;
+        if (!ticket.tunnelCurrent) return;
         this._applyAndroidNodeStatus(answer);
         this._adapterState = answer.adapterState;
         let state = shownStateOf(answer.status);
@@ -834,7 +842,7 @@ export class AppController extends ChangeNotifier {
   /** Asks the host for the status of the loaded profile (on resume). */
   async refreshVpnStatus(): Promise<void> {
     if (isBusy(this._vpnState)) return;
-    const serial = ++this._operationSerial;
+    const ticket = this._beginOperation();
     await this._run(
       async () => {
         const handle = this._nativeProfileId;
@@ -847,10 +855,10 @@ export class AppController extends ChangeNotifier {
         try {
           answer = await this.bridge.status({ nativeProfileId: handle });
         } catch (error) {
-          if (this._operationSerial === serial && this._nativeProfileId === handle) throw error;
+          if (ticket.tunnelCurrent && this._nativeProfileId === handle) throw error;
           return;
         }
-        if (this._operationSerial !== serial || this._nativeProfileId !== handle) return;
+        if (!ticket.tunnelCurrent || this._nativeProfileId !== handle) return;
         this._applyAndroidNodeStatus(answer);
         if (answer.status === 'profile_missing') {
           this._resetMissingNativeProfile();
@@ -922,17 +930,13 @@ export class AppController extends ChangeNotifier {
   // Nodes and failover
 
   /** Learns the reserve node after a bootstrap: exactly one live non-primary node beside a confirmed primary. */
-  private async _refreshAndroidReserve(deviceId: string, serial: number): Promise<void> {
+  private async _refreshAndroidReserve(ticket: OperationTicket): Promise<void> {
     if (this._primaryVpnProfile === undefined) {
       this._androidReserve = undefined;
       return;
     }
     const stillCurrent = (): boolean =>
-      this._authState === AuthState.signedIn &&
-      this._operationSerial === serial &&
-      !this._isSwitchingNode &&
-      !this._isUnlinkingDevice &&
-      this._currentDeviceId === deviceId;
+      this._authState === AuthState.signedIn && ticket.current && !this._isSwitchingNode && !this._isUnlinkingDevice;
     try {
       const nodes = await withTimeout(this.deviceSession.androidNodes(), NODE_LIST_TIMEOUT_MS);
       if (!stillCurrent()) return;
@@ -1024,12 +1028,12 @@ export class AppController extends ChangeNotifier {
       return;
     }
 
-    const deviceId = this._currentDeviceId;
+    const ticket = this._ticket();
     const isCurrent = (): boolean =>
       this._nativeProfileId === handle &&
       this._nativeSourceProfileId === sourceId &&
       this._nativeSourceProfileVersion === sourceVersion &&
-      this._currentDeviceId === deviceId &&
+      ticket.sessionCurrent &&
       !this._isStopping &&
       !this._isUnlinkingDevice &&
       this._authState === AuthState.signedIn &&
@@ -1085,20 +1089,19 @@ export class AppController extends ChangeNotifier {
     if (useReserve ? !this.androidReserveAvailable || this.androidReserveUnavailable : this.androidPrimaryUnavailable) return;
     const target = useReserve ? this._androidReserve?.profile : this._primaryVpnProfile;
     if (target === undefined) return;
-    const deviceId = this._currentDeviceId;
-    if (deviceId === undefined || deviceId === '') return;
+    const ticket = this._ticket();
+    if (ticket.deviceId === undefined || ticket.deviceId === '') return;
 
     const handle = this._nativeProfileId;
-    const serial = this._operationSerial;
     const wasUp = isUp(this._vpnState);
     const isCurrent = (): boolean =>
-      this._authState === AuthState.signedIn && !this._isUnlinkingDevice && !this._isStopping && this._currentDeviceId === deviceId;
+      this._authState === AuthState.signedIn && !this._isUnlinkingDevice && !this._isStopping && ticket.sessionCurrent;
 
     this._isSwitchingNode = true;
     this._lastError = undefined;
     this._notify();
     try {
-      await this._switchNode(useReserve, target, { handle, serial, wasUp, isCurrent });
+      await this._switchNode(useReserve, target, { handle, ticket, wasUp, isCurrent });
     } catch (error) {
       if (error instanceof DeviceRelinkRequiredException) {
         await this._handleDeviceRelink(error);
@@ -1122,19 +1125,19 @@ export class AppController extends ChangeNotifier {
   private async _switchNode(
     useReserve: boolean,
     target: AppProfileSummary,
-    noted: { handle: string | undefined; serial: number; wasUp: boolean; isCurrent: () => boolean },
+    noted: { handle: string | undefined; ticket: OperationTicket; wasUp: boolean; isCurrent: () => boolean },
   ): Promise<void> {
-    const { handle, serial, wasUp, isCurrent } = noted;
+    const { handle, ticket, wasUp, isCurrent } = noted;
     let delivery: AppConfigDelivery;
     try {
       delivery = await this.deviceSession.profileConfig(target);
     } catch (error) {
       if (!(error instanceof VornaWgApiException)) throw error;
-      if (!isCurrent() || this._operationSerial !== serial) return;
+      if (!isCurrent() || !ticket.tunnelCurrent) return;
       if (!TRANSIENT_DELIVERY_STATUSES.has(error.statusCode)) throw error;
       delivery = await this.deviceSession.profileConfig(target);
     }
-    if (!isCurrent() || this._operationSerial !== serial) return;
+    if (!isCurrent() || !ticket.tunnelCurrent) return;
     if (delivery.profileId !== target.id || hasExpired(target.expiresAt)) {
       this._lastError = AppControllerText.targetOutdated;
       return;
@@ -1143,16 +1146,16 @@ export class AppController extends ChangeNotifier {
       await this.disconnect();
       if (!isCurrent() || this._nativeProfileId !== handle || this._vpnState !== VpnUiState.ready) return;
     }
-    const loadSerial = ++this._operationSerial;
+    const load = this._beginOperation();
     const formerSelection = this._androidReserveSelected;
     this._androidReserveSelected = useReserve;
     try {
-      await this._loadVpnProfile(target, delivery, loadSerial);
+      await this._loadVpnProfile(target, delivery, load);
     } catch (error) {
       this._androidReserveSelected = formerSelection;
       throw error;
     }
-    if (!isCurrent() || this._operationSerial !== loadSerial) return;
+    if (!isCurrent() || !load.tunnelCurrent) return;
     if (wasUp) await this.connect();
   }
 
