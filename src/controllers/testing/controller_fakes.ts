@@ -25,9 +25,6 @@ import type { AndroidRequestDevice } from '../../bridge/device_credential_bridge
 import {
   LoadProfileResult,
   VpnStatusResult,
-  type AndroidVpnBridge,
-  type VpnApplicationRoute,
-  type VpnDestinationRules,
   type VpnFailoverStandby,
   type VpnTrafficSnapshot,
 } from '../../bridge/vpn_bridge.js';
@@ -43,6 +40,7 @@ import { ListenerSet, type StreamListener } from '../../util/listener_set.js';
 import { FakeMethod } from '../../util/testing/fake_method.js';
 import { AppController } from '../app_controller.js';
 import type { AppSessionCoordinator } from '../app_session_coordinator.js';
+import type { AppVpnBridge } from '../app_vpn_bridge.js';
 
 export const NOW = new Date('2026-03-01T12:00:00Z');
 
@@ -188,7 +186,7 @@ export class FakeRuntimeStatuses implements EventStream<VpnStatusResult> {
   }
 }
 
-export class FakeVpnBridge implements AndroidVpnBridge {
+export class FakeVpnBridge implements AppVpnBridge {
   private _loads = 0;
   readonly runtimeStatuses = new FakeRuntimeStatuses();
   /** The names of the tunnel calls in the order they were made. */
@@ -233,29 +231,10 @@ export class FakeVpnBridge implements AndroidVpnBridge {
   updateAndroidExpiry = this.expiryCalls.invoke;
   traffic = this.trafficCalls.invoke;
   diagnoseConnection = this.diagnoseCalls.invoke;
-
-  loadProfile(): Promise<LoadProfileResult> {
-    return Promise.reject(new Error('the controller loads profiles with loadAndroidProfile'));
-  }
-  applicationRoutes(): Promise<VpnApplicationRoute[]> {
-    return Promise.resolve([]);
-  }
-  saveApplicationRoutes(): Promise<void> {
-    return Promise.resolve();
-  }
-  destinationRoutes(): Promise<VpnDestinationRules> {
-    return Promise.reject(new Error('not used by the controller'));
-  }
-  saveDestinationRoutes(): Promise<void> {
-    return Promise.resolve();
-  }
-  consumeTileConnect(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
 }
 
 export interface ControllerRig {
-  controller: AppController;
+  controller: AppController<FakeVpnBridge>;
   coordinator: FakeCoordinator;
   bridge: FakeVpnBridge;
   /** Every `vpnState` seen at a notification, in order. */
