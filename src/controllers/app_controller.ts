@@ -2,13 +2,12 @@
  * The one object that holds the app's state and runs every user action. Screens read its fields and
  * getters, call its operations and redraw when it notifies.
  *
- * Everything runs on one event loop, so operations interleave only where they wait. Three guards keep an
+ * Everything runs on one event loop, so operations interleave only where they wait. Two guards keep an
  * operation that waited from overwriting what happened meanwhile:
- * - `operationSerial` grows with every operation that changes what the tunnel has loaded or shows (import,
- *   start, stop, status refresh, a retire without a loaded profile, the host switching nodes by itself);
- * - the bound device id changes when the session is cleared or replaced;
- *   an operation takes an `OperationTicket` of both before a wait, and after it drops its result when what
- *   the step depends on moved (`tunnelCurrent`, `sessionCurrent`, or `current` for both);
+ * - an `OperationTicket` taken before a wait notes `operationSerial`, which grows with every operation that
+ *   changes what the tunnel has loaded or shows (import, start, stop, status refresh, a retire without a
+ *   loaded profile, the host switching nodes by itself), and the bound device id, which changes when the
+ *   session is cleared or replaced; after the wait a step drops its result when what it depends on moved;
  * - single-flight pending results (`pendingDisconnect`, `failoverInFlight`) and busy flags
  *   (`isStopping`, `isSwitchingNode`, `isUnlinkingDevice`).
  */
