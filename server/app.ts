@@ -33,17 +33,19 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
     await next();
     ctx.log(`${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
   });
-  app.use(
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json(envelope('payload_too_large', `The body may be at most ${MAX_BODY_BYTES} bytes`), 413),
-    }),
-  );
   app.use(async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'no-referrer');
   });
+  // A body over the limit is left unread, and its unread rest would hold up every later request on the same
+  // connection: the connection closes with the answer.
+  app.use(
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json(envelope('payload_too_large', `The body may be at most ${MAX_BODY_BYTES} bytes`), 413, { Connection: 'close' }),
+    }),
+  );
   if (ctx.development) app.use(faultInjection(ctx));
 
   registerSessionRoutes(app, ctx);
