@@ -33,10 +33,13 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
     await next();
     ctx.log(`${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
   });
+  // "same-origin": nothing of a page's address (an account page's ?user_code=) reaches another site, and the
+  // service's own form posts carry their Origin, which the account page's forgery check needs ("no-referrer"
+  // would make a browser send "Origin: null" with them).
   app.use(async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
+    c.header('Referrer-Policy', 'same-origin');
   });
   // A body over the limit is left unread, and its unread rest would hold up every later request on the same
   // connection: the connection closes with the answer.
