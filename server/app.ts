@@ -59,7 +59,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   registerPlanPages(app);
   registerAccountPages(app, ctx);
   if (ctx.development) registerDevControls(app, ctx);
-  if (options.distDir) registerAppFiles(app, options.distDir);
+  if (options.distDir) registerAppFiles(app, options.distDir, { development: ctx.development });
 
   app.notFound((c) => c.json(envelope('not_found', `Nothing answers ${c.req.method} ${c.req.path}`), 404));
   app.onError((error, c) => {
