@@ -1,2 +1,4 @@
 /** `npm run bench`: benchmarks of what users feel. They print figures and never fail on a timing. */
-console.log('No benchmarks yet.');
+import { benchFirstLoad } from './first_load.js';
+
+await benchFirstLoad();
