@@ -32,6 +32,9 @@ afterEach(() => {
   expect(app.pageErrors).toEqual([]);
 });
 
+/** The adapter state the host last reported, as the controller keeps it for the screen's texts. */
+const adapterState = () => app.page.evaluate(() => window.__vornawgApp!.controller.adapterState ?? null);
+
 describe.sequential('from the first start to a running tunnel and back', () => {
   it('starts signed out with the device waiting to be linked', async () => {
     await app.waitForState({ authState: 'signedOut', deviceSessionState: 'linkRequired' });
@@ -56,6 +59,7 @@ describe.sequential('from the first start to a running tunnel and back', () => {
     // As on Android, the press that brought up the permission request leaves the tunnel ready to start.
     const afterPermission = await app.waitForState({ vpnState: 'ready', profileState: 'imported' });
     expect(afterPermission.nativeProfileId).not.toBeNull();
+    expect(await adapterState()).toBe('permission_ready');
 
     await app.pressPaw();
     await app.waitForState({ vpnState: 'connected', lastError: null });
@@ -94,5 +98,7 @@ describe.sequential('from the first start to a running tunnel and back', () => {
   it('disconnects and stays ready for the next press', async () => {
     await app.pressPaw();
     await app.waitForState({ vpnState: 'ready', profileState: 'imported', lastError: null });
+    // A ready profile with the adapter down: the screen reads it as protection switched off.
+    expect(await adapterState()).toBe('awg31_down');
   });
 });
