@@ -141,7 +141,7 @@ export async function benchFirstLoad(): Promise<void> {
     console.log(`  (brotli: app ${kb(appSize.brotli)}, bare ${kb(bareSize.brotli)}; uncompressed app ${kb(appSize.raw)})`);
 
     const { server, origin } = await serveBuilds([app, bare]);
-    const browser = await chromium.launch({ executablePath: await Promise.resolve(findChromium()), args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
     try {
       for (const slowdown of [1, 4]) {
         const times: Record<string, number[]> = { app: [], bare: [] };

@@ -3,7 +3,9 @@
  * print figures and never fail on a timing.
  */
 import { benchFirstLoad } from './first_load.js';
+import { benchFirstLoadTransfer } from './first_load_transfer.js';
 import { benchServiceLoad } from './service_load.js';
 
 await benchFirstLoad();
+await benchFirstLoadTransfer();
 await benchServiceLoad();

@@ -13,6 +13,9 @@ afterEach(() => {
   expect(road.app.pageErrors).toEqual([]);
 });
 
+/** The adapter state the host last reported, as the controller keeps it for the screen's texts. */
+const adapterState = () => road.app.page.evaluate(() => window.__vornawgApp!.controller.adapterState ?? null);
+
 describe.sequential('from the first start to a running tunnel and back', () => {
   it('starts signed out with the device waiting to be linked', async () => {
     await road.app.waitForState({ authState: 'signedOut', deviceSessionState: 'linkRequired' });
@@ -37,6 +40,7 @@ describe.sequential('from the first start to a running tunnel and back', () => {
     // As on Android, the press that brought up the permission request leaves the tunnel ready to start.
     const afterPermission = await road.app.waitForState({ vpnState: 'ready', profileState: 'imported' });
     expect(afterPermission.nativeProfileId).not.toBeNull();
+    expect(await adapterState()).toBe('permission_ready');
 
     await road.app.pressPaw();
     await road.app.waitForState({ vpnState: 'connected', lastError: null });
@@ -75,5 +79,7 @@ describe.sequential('from the first start to a running tunnel and back', () => {
   it('disconnects and stays ready for the next press', async () => {
     await road.app.pressPaw();
     await road.app.waitForState({ vpnState: 'ready', profileState: 'imported', lastError: null });
+    // A ready profile with the adapter down: the screen reads it as protection switched off.
+    expect(await adapterState()).toBe('awg31_down');
   });
 });
