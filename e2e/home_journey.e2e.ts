@@ -56,11 +56,7 @@ describe.sequential('the paw on the home screen', () => {
   it('switches it off with the next click', async () => {
     await app.paw().click();
     await app.waitForState({ vpnState: 'ready', lastError: null });
-    await expect.poll(() => app.connectionTitle().innerText()).not.toBe('Защита включена');
-    // "Защита отключена" needs the host to report its adapter as down after a stop; a host that reports
-    // nothing leaves the neutral title.
-    const adapter = await app.page.evaluate(() => window.__vornawgApp!.controller.adapterState ?? null);
-    const expected = adapter === 'awg31_down' ? 'Защита отключена' : 'Подключение';
-    expect(await app.connectionTitle().innerText()).toBe(expected);
+    // The host reports its adapter down after the stop, which the title tells apart from a first start.
+    await expect.poll(() => app.connectionTitle().innerText()).toBe('Защита отключена');
   });
 });
