@@ -52,7 +52,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
   const [modeMenuOpen, setModeMenuOpen] = useState(false);
   const pressed = useRef<Element | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
-  const modeSelect = useRef<HTMLDivElement>(null);
+  const modeField = useRef<HTMLDivElement>(null);
   const retryButton = useRef<HTMLButtonElement>(null);
   const removeButtons = useRef(new Map<string, HTMLButtonElement>());
 
@@ -77,7 +77,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
 
   // A control pressed for a load or a save is disabled meanwhile (or, the retry button, gone).
   useEffect(() => {
-    if (!busy) refocusIfLost(pressed.current, modeSelect.current, retryButton.current);
+    if (!busy) refocusIfLost(pressed.current, modeField.current?.querySelector('[role="combobox"]'), retryButton.current);
   }, [busy]);
 
   const retry = () => {
@@ -160,6 +160,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
           <TextField
             select
             fullWidth
+            ref={modeField}
             value={mode}
             disabled={busy}
             onChange={(event) => chooseMode(event.target.value)}
@@ -168,7 +169,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
                 open: modeMenuOpen,
                 onOpen: () => setModeMenuOpen(true),
                 onClose: () => setModeMenuOpen(false),
-                SelectDisplayProps: { ref: modeSelect, onKeyDown: onModeKeyDown, 'aria-label': 'Режим IP-правил' } as object,
+                SelectDisplayProps: { onKeyDown: onModeKeyDown, 'aria-label': 'Режим IP-правил' },
               },
             }}
           >
