@@ -38,6 +38,13 @@ const SAVE_FAILED = 'Не удалось сохранить выбор. Обно
 /** Rows scrolled into view by the remote stay clear of the title bar and the bottom bar. */
 const ROW_SCROLL_MARGIN = { scrollMarginTop: 72, scrollMarginBottom: 88 } as const;
 
+/**
+ * The remote's spatial focus counts a full-width row as lying to the right of the back button; with next
+ * to no overlap allowed it reaches the rows by moving up and down only, and right from back goes to the
+ * refresh button.
+ */
+const REACHED_STRAIGHT_ON = { 'data-lrud-overlap-threshold': '0.05' } as const;
+
 /** Pushes the screen; true after a successful save, undefined when closed any other way. */
 export async function showApplicationRoutes(context: ScreenContext, bridge: SplitTunnellingBridge): Promise<boolean | undefined> {
   return context.navigator.push<boolean>((close) => <VpnApplicationRoutesScreen bridge={bridge} onClose={close} />);
@@ -185,7 +192,7 @@ export function VpnApplicationRoutesScreen({ bridge, onClose }: VpnApplicationRo
               Выбранные приложения идут через VPN. Браузеры подключаются напрямую. Изменения применяются при
               следующем подключении.
             </Typography>
-            <ListItemButton ref={destinationsTile} disabled={busy} onClick={() => void openDestinations()} sx={{ borderRadius: 2, px: 1 }}>
+            <ListItemButton ref={destinationsTile} {...REACHED_STRAIGHT_ON} disabled={busy} onClick={() => void openDestinations()} sx={{ borderRadius: 2, px: 1 }}>
               <ListItemIcon>
                 <RouteIcon />
               </ListItemIcon>
@@ -234,6 +241,8 @@ function ApplicationRow({ route, ticked, disabled, onTick, rowRef }: Application
     <ListItem disablePadding>
       <ListItemButton
         ref={rowRef}
+        {...REACHED_STRAIGHT_ON}
+       
         role="checkbox"
         aria-checked={ticked}
         disabled={disabled}

@@ -22,10 +22,12 @@ export interface VpnPageFrameProps {
 export function VpnPageFrame({ title, onBack, actions, maxWidth, bottomBar, children }: VpnPageFrameProps) {
   const titleId = useId();
   return (
-    <Box component="section" aria-labelledby={titleId} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
+    // A plain region rather than a <section>, which the remote's spatial focus would treat as a container.
+    <Box role="region" aria-labelledby={titleId} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
       <AppBar position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'background.default' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Назад" onClick={onBack} autoFocus>
+        {/* Kept to the content's column, so that the remote moves between its buttons and the rows below by plain geometry. */}
+        <Toolbar sx={{ gap: 1, width: '100%', maxWidth, mx: 'auto', px: { xs: 1, sm: 1 } }}>
+          <IconButton aria-label="Назад" onClick={onBack} autoFocus>
             <ArrowBackIcon />
           </IconButton>
           <Typography id={titleId} component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
