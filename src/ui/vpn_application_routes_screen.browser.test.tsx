@@ -204,7 +204,7 @@ describe('application routes', () => {
     const tile = screen.getByRole('button', { name: 'IP-адреса и сети' });
     await tile.click();
     await expect.element(screen.getByRole('heading', { name: 'IP-адреса и сети' })).toBeVisible();
-    expect(methods.callCount('vpnDestinationRoutes')).toBe(1);
+    await expect.poll(() => methods.callCount('vpnDestinationRoutes')).toBe(1);
     await userEvent.keyboard('{Escape}');
     await expect.element(screen.getByRole('heading', { name: 'Раздельное туннелирование' })).toBeVisible();
     await expect.element(tile).toHaveFocus();
