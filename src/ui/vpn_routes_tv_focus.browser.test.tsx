@@ -23,7 +23,7 @@ function moveFocus(event: KeyboardEvent) {
   if (!next) return;
   event.preventDefault();
   next.focus();
-  next.scrollIntoView({ block: 'nearest' });
+  // focus() scrolls the element into view as needed, within its scroll margins.
 }
 
 beforeEach(() => window.addEventListener('keydown', moveFocus));
