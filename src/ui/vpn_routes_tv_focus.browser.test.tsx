@@ -1,33 +1,21 @@
 /**
- * The remote on the three screens: the arrow keys move the focus by geometry as the shell's handler does,
- * Enter presses, and every control is reached.
+ * The remote on the three screens, through the app's own handler: the arrow keys move the focus by
+ * geometry, Enter presses, and every control is reached.
  */
-import { getNextFocus } from '@bbc/tv-lrud-spatial';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { ScreenContext } from './toolkit/screen_context.js';
+import { installSpatialFocus } from './toolkit/spatial_focus.js';
 import { showApplicationRoutes } from './vpn_application_routes_screen.js';
 import { openVpnDiagnosticsScreen } from './vpn_diagnostics_screen/vpn_diagnostics_screen.js';
 import { Opener, fakeVpnHost, withProviders } from './vpn_routes_test_harness.js';
 
-const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
-
-/** The shell's remote handler, in small: arrows move the focus by geometry, text inputs keep left and right. */
-function moveFocus(event: KeyboardEvent) {
-  if (!ARROWS.has(event.key) || event.defaultPrevented) return;
-  const from = document.activeElement as HTMLElement;
-  if (from instanceof HTMLInputElement && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) return;
-  // The library takes key names as well as codes, whatever its types say.
-  const next = getNextFocus(from, event.key as unknown as number, document.body);
-  if (!next) return;
-  event.preventDefault();
-  next.focus();
-  // focus() scrolls the element into view as needed, within its scroll margins.
-}
-
-beforeEach(() => window.addEventListener('keydown', moveFocus));
-afterEach(() => window.removeEventListener('keydown', moveFocus));
+let removeSpatialFocus: () => void;
+beforeEach(() => {
+  removeSpatialFocus = installSpatialFocus();
+});
+afterEach(() => removeSpatialFocus());
 
 const focusedName = () => {
   const element = document.activeElement as HTMLElement;
