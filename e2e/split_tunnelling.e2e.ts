@@ -63,6 +63,12 @@ describe.sequential('split tunnelling and the connection check', () => {
     await app.page.getByText(ROUTES_APPLIED).waitFor();
     expect(await app.page.getByRole('heading', { name: 'Раздельное туннелирование' }).count()).toBe(0);
 
+    // What the host now holds for the next start, exactly: the two packages and nothing of the presets.
+    const held = await app.page.evaluate(async () =>
+      (await window.__vornawgApp!.controller.bridge.applicationRoutes()).filter((r) => r.selected).map((r) => r.package),
+    );
+    expect(held).toEqual(['test.vornawg.demo.bank', 'test.vornawg.demo.mail']);
+
     await app.pressPaw();
     await app.waitForState({ vpnState: 'connected', lastError: null });
     const tunnel = await app.page.evaluate(() => window.__vornawgHost!.tunnelState());
