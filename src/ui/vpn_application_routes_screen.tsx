@@ -21,8 +21,10 @@ import {
   ListItemText,
   Tooltip,
   Typography,
+  type Theme,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { televisionFocusLook } from './app_shell/app_theme.js';
 import type { VpnApplicationRoute, VpnApplicationRoutesBridge, VpnDestinationRoutesBridge } from '../bridge/vpn_bridge.js';
 import { useNavigator } from './toolkit/navigator.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
@@ -44,6 +46,14 @@ const ROW_SCROLL_MARGIN = { scrollMarginTop: 72, scrollMarginBottom: 88 } as con
  * refresh button.
  */
 const REACHED_STRAIGHT_ON = { 'data-lrud-overlap-threshold': '0.05' } as const;
+
+/** Rows take the theme's television focus look, which it gives to buttons only. */
+const rowSx = (theme: Theme) => ({
+  borderRadius: 2,
+  px: 1,
+  ...ROW_SCROLL_MARGIN,
+  ...(theme.isTelevision && { '&.Mui-focusVisible': televisionFocusLook(theme.scheme).inside }),
+});
 
 /** Pushes the screen; true after a successful save, undefined when closed any other way. */
 export async function showApplicationRoutes(context: ScreenContext, bridge: SplitTunnellingBridge): Promise<boolean | undefined> {
@@ -192,7 +202,7 @@ export function VpnApplicationRoutesScreen({ bridge, onClose }: VpnApplicationRo
               Выбранные приложения идут через VPN. Браузеры подключаются напрямую. Изменения применяются при
               следующем подключении.
             </Typography>
-            <ListItemButton ref={destinationsTile} {...REACHED_STRAIGHT_ON} disabled={busy} onClick={() => void openDestinations()} sx={{ borderRadius: 2, px: 1 }}>
+            <ListItemButton ref={destinationsTile} {...REACHED_STRAIGHT_ON} disabled={busy} onClick={() => void openDestinations()} sx={rowSx}>
               <ListItemIcon>
                 <RouteIcon />
               </ListItemIcon>
@@ -247,7 +257,7 @@ function ApplicationRow({ route, ticked, disabled, onTick, rowRef }: Application
         aria-checked={ticked}
         disabled={disabled}
         onClick={() => onTick(route, !ticked)}
-        sx={{ borderRadius: 2, px: 1, ...ROW_SCROLL_MARGIN }}
+        sx={rowSx}
       >
         <ListItemAvatar>
           <Avatar aria-hidden sx={(theme) => ({ bgcolor: theme.scheme.primaryContainer, color: theme.scheme.onPrimaryContainer })}>

@@ -20,7 +20,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { PlatformError } from '../bridge/channels.js';
 import { VpnDestinationRouteMode, type VpnDestinationRoutesBridge } from '../bridge/vpn_bridge.js';
 import { useSnackBar } from './toolkit/snack_bar.js';
 import { useStillShown } from './toolkit/still_shown.js';
@@ -55,6 +56,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
   const modeField = useRef<HTMLDivElement>(null);
   const retryButton = useRef<HTMLButtonElement>(null);
   const removeButtons = useRef(new Map<string, HTMLButtonElement>());
+  const removeIdPrefix = useId();
 
   const load = useCallback(async () => {
     try {
@@ -125,7 +127,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
     } catch (error) {
       if (!isShown()) return;
       setBusy(false);
-      setErrorText(saveFailureText(error));
+      setErrorText(saveFailureText(error instanceof PlatformError ? error.code : undefined));
     }
   };
 
@@ -219,8 +221,10 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
                 }}
               />
               {entries.length > 0 && (
-                <List aria-label="Адреса и сети" disablePadding>
-                  {entries.map((entry) => (
+                // One container for the remote: down from the input enters the list at its first entry (or the
+                // one last focused there) instead of jumping past it to the save button, which lies nearer.
+                <List aria-label="Адреса и сети" disablePadding className="lrud-container" data-lrud-consider-container-distance="">
+                  {entries.map((entry, index) => (
                     <ListItem
                       key={entry}
                       disableGutters
@@ -228,6 +232,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
                         <Tooltip title={`Удалить ${entry}`}>
                           <span>
                             <IconButton
+                              id={`${removeIdPrefix}-${index}`}
                               edge="end"
                               aria-label={`Удалить ${entry}`}
                               disabled={busy}

@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { ChannelNotImplementedError, PlatformError } from '../bridge/channels.js';
 import { VpnDestinationRouteMode } from '../bridge/vpn_bridge.js';
 import { addDestinationEntry, rulesToSave, saveFailureText } from './vpn_destination_rules_edit.js';
 
@@ -30,11 +29,11 @@ test.each([
   expect(rules.entries).toEqual(sent);
 });
 
-test.each<[string, unknown, string]>([
-  ['a refused list', new PlatformError('vpn_ip_routes_invalid', '"x" is not an address'), 'Проверьте формат IPv4, IPv6 или CIDR и сократите список, если сеть слишком раздроблена.'],
-  ['another platform error', new PlatformError('tunnel_storage_failed'), 'Не удалось сохранить IP-правила.'],
-  ['a missing channel', new ChannelNotImplementedError(), 'Не удалось сохранить IP-правила.'],
-  ['the code without a platform error', Object.assign(new Error(), { code: 'vpn_ip_routes_invalid' }), 'Не удалось сохранить IP-правила.'],
-])('%s', (_name, error, text) => {
-  expect(saveFailureText(error)).toBe(text);
+test.each<[string | undefined, string]>([
+  ['vpn_ip_routes_invalid', 'Проверьте формат IPv4, IPv6 или CIDR и сократите список, если сеть слишком раздроблена.'],
+  ['tunnel_storage_failed', 'Не удалось сохранить IP-правила.'],
+  ['VPN_IP_ROUTES_INVALID', 'Не удалось сохранить IP-правила.'],
+  [undefined, 'Не удалось сохранить IP-правила.'],
+])('a save failed with %j says %j', (code, text) => {
+  expect(saveFailureText(code)).toBe(text);
 });

@@ -2,7 +2,6 @@
  * The short list of destinations the destination routes screen collects. The host judges each entry when
  * the rules are saved; here an entry is only trimmed, kept once and counted.
  */
-import { PlatformError } from '../bridge/channels.js';
 import { VpnDestinationRouteMode, VpnDestinationRules } from '../bridge/vpn_bridge.js';
 
 export const MAX_DESTINATION_ENTRIES = 32;
@@ -32,8 +31,12 @@ export function rulesToSave(mode: VpnDestinationRouteMode, entries: readonly str
   return new VpnDestinationRules(mode, mode === VpnDestinationRouteMode.standard ? [] : entries, true);
 }
 
-export function saveFailureText(error: unknown): string {
-  return error instanceof PlatformError && error.code === 'vpn_ip_routes_invalid'
+/** The host's code for a list it refused: an entry it cannot read, or a network too fragmented to route. */
+export const RULES_REFUSED_CODE = 'vpn_ip_routes_invalid';
+
+/** The text of a failed save, by the platform error code it failed with (undefined for any other failure). */
+export function saveFailureText(platformCode: string | undefined): string {
+  return platformCode === RULES_REFUSED_CODE
     ? 'Проверьте формат IPv4, IPv6 или CIDR и сократите список, если сеть слишком раздроблена.'
     : 'Не удалось сохранить IP-правила.';
 }

@@ -19,6 +19,7 @@ afterEach(() => removeSpatialFocus());
 
 const focusedName = () => {
   const element = document.activeElement as HTMLElement;
+  if (element instanceof HTMLInputElement) return element.labels?.[0]?.textContent.trim() ?? '';
   // A row's name is its label; the initials beside it are hidden from screen readers too.
   return element.getAttribute('aria-label') ?? (element.querySelector('.MuiListItemText-primary') ?? element).textContent.trim();
 };
@@ -74,17 +75,20 @@ test('destination rules: the mode, the input, the add button, each remove button
   await expect.element(screen.getByRole('combobox', { name: 'Режим IP-правил' })).toBeVisible();
   expect(focusedName()).toBe('Назад');
 
-  const seen = new Set<string>();
-  for (let i = 0; i < 8; i += 1) {
+  const path: string[] = [];
+  for (let i = 0; i < 6; i += 1) {
     await press('ArrowDown');
-    seen.add(focusedName());
+    path.push(focusedName());
   }
-  for (let i = 0; i < 8; i += 1) {
+  expect(path).toEqual(['Режим IP-правил', 'IP-адрес или сеть CIDR', 'Удалить 10.0.0.0/8', 'Удалить 192.0.2.0/24', 'Сохранить', 'Сохранить']);
+  // Back up, into the list at the entry last focused there, and on to the add button at the input's end.
+  const upward: string[] = [];
+  for (let i = 0; i < 4; i += 1) {
     await press('ArrowUp');
-    seen.add(focusedName());
+    upward.push(focusedName());
   }
-  expect([...seen]).toEqual(expect.arrayContaining(['Режим IP-правил', 'Удалить 10.0.0.0/8', 'Удалить 192.0.2.0/24', 'Сохранить', 'Добавить IP-адрес']));
-  expect(document.activeElement).not.toBe(document.body);
+  expect(upward.slice(0, 2)).toEqual(['Удалить 192.0.2.0/24', 'Удалить 10.0.0.0/8']);
+  expect(upward).toContain('Добавить IP-адрес');
 
   // From the input, left and right stay with the text.
   screen.getByRole('textbox').element().focus();
