@@ -3,6 +3,8 @@
  * through the VPN. The host keeps the list, the stored selection and its preset; a saved choice takes
  * effect at the next connection. Leads to the destination rules, which the same bridge keeps.
  */
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
@@ -10,7 +12,6 @@ import {
   Avatar,
   Box,
   Button,
-  Checkbox,
   CircularProgress,
   IconButton,
   List,
@@ -265,7 +266,12 @@ function ApplicationRow({ route, ticked, disabled, onTick, rowRef }: Application
           </Avatar>
         </ListItemAvatar>
         <ListItemText primary={route.label} slotProps={{ primary: { noWrap: true } }} sx={{ minWidth: 0 }} />
-        <Checkbox edge="end" checked={ticked} disabled={disabled} tabIndex={-1} disableRipple aria-hidden />
+        {/* The row is the checkbox; a second control inside it would nest one in the other. */}
+        {ticked ? (
+          <CheckBoxIcon aria-hidden sx={{ color: disabled ? 'action.disabled' : 'primary.main' }} />
+        ) : (
+          <CheckBoxOutlineBlankIcon aria-hidden sx={{ color: disabled ? 'action.disabled' : 'text.secondary' }} />
+        )}
       </ListItemButton>
     </ListItem>
   );

@@ -24,7 +24,7 @@ export function VpnPageFrame({ title, onBack, actions, maxWidth, bottomBar, chil
   return (
     // A plain region rather than a <section>, which the remote's spatial focus would treat as a container.
     <Box role="region" aria-labelledby={titleId} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <AppBar position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'background.default' }}>
+      <AppBar component="div" position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'background.default' }}>
         {/* Kept to the content's column, so that the remote moves between its buttons and the rows below by plain geometry. */}
         <Toolbar sx={{ gap: 1, width: '100%', maxWidth, mx: 'auto', px: { xs: 1, sm: 1 } }}>
           <IconButton aria-label="Назад" onClick={onBack} autoFocus>
