@@ -42,38 +42,28 @@ export interface CheckFacts {
   readonly deliveryCode: string | undefined;
 }
 
-function profileValue({ answer, profileAssigned }: CheckFacts): string {
-  switch (answer.profile) {
-    case 'loaded':
-      return 'Получен';
-    case 'expired':
-      return 'Срок истёк';
-    default:
-      return profileAssigned ? 'Назначен. Будет загружен при подключении.' : 'Пока недоступен';
-  }
-}
+type Rule = readonly [when: (facts: CheckFacts) => boolean, value: string];
+const always = () => true;
 
-function nodeValue({ answer }: CheckFacts): string {
-  switch (answer.node) {
-    case 'handshake_confirmed':
-      return 'Связь подтверждена';
-    case 'recovering':
-      return 'Связь проверяется';
-    default:
-      return 'Для проверки подключите VPN';
-  }
-}
-
-function trafficValue({ answer }: CheckFacts): string {
-  switch (answer.traffic) {
-    case 'passed':
-      return 'Проходит';
-    case 'failed':
-      return 'Проверочный запрос не прошёл';
-    default:
-      return 'Проверка недоступна без туннеля';
-  }
-}
+/** The facts of a check, row by row; in each row the first rule that holds gives the value. */
+const CHECK_ROWS: readonly (readonly [label: string, rules: readonly Rule[]])[] = [
+  ['Профиль VPN', [
+    [({ answer }) => answer.profile === 'loaded', 'Получен'],
+    [({ answer }) => answer.profile === 'expired', 'Срок истёк'],
+    [({ profileAssigned }) => profileAssigned, 'Назначен. Будет загружен при подключении.'],
+    [always, 'Пока недоступен'],
+  ]],
+  ['Узел VPN', [
+    [({ answer }) => answer.node === 'handshake_confirmed', 'Связь подтверждена'],
+    [({ answer }) => answer.node === 'recovering', 'Связь проверяется'],
+    [always, 'Для проверки подключите VPN'],
+  ]],
+  ['Трафик через VPN', [
+    [({ answer }) => answer.traffic === 'passed', 'Проходит'],
+    [({ answer }) => answer.traffic === 'failed', 'Проверочный запрос не прошёл'],
+    [always, 'Проверка недоступна без туннеля'],
+  ]],
+];
 
 /** Only the form profile delivery makes: "VWG-", the step, "-" and the HTTP status. */
 const DELIVERY_CODE = /^VWG-[A-Z]-\d{3}$/;
@@ -82,9 +72,7 @@ const DELIVERY_CODE = /^VWG-[A-Z]-\d{3}$/;
 export function checkedRows(metadata: VpnDiagnosticsMetadata, facts: CheckFacts): DiagnosticsRow[] {
   const rows = [
     ...metadataRows(metadata),
-    row('Профиль VPN', profileValue(facts)),
-    row('Узел VPN', nodeValue(facts)),
-    row('Трафик через VPN', trafficValue(facts)),
+    ...CHECK_ROWS.map(([label, rules]) => row(label, rules.find(([when]) => when(facts))![1])),
   ];
   const delivery = facts.deliveryCode?.trim();
   if (delivery !== undefined && DELIVERY_CODE.test(delivery)) rows.push(row('Код выдачи', delivery));
