@@ -57,6 +57,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
   const retryButton = useRef<HTMLButtonElement>(null);
   const removeButtons = useRef(new Map<string, HTMLButtonElement>());
   const removeIdPrefix = useId();
+  const removedAt = useRef<number | undefined>(undefined);
 
   const load = useCallback(async () => {
     try {
@@ -98,14 +99,19 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
   };
 
   const remove = (entry: string) => {
-    const index = entries.indexOf(entry);
-    const rest = entries.filter((e) => e !== entry);
-    setEntries(rest);
+    removedAt.current = entries.indexOf(entry);
+    setEntries(entries.filter((e) => e !== entry));
     setErrorText(undefined);
-    // The pressed button goes with its row: the remote moves on to the next row, or back to the input.
-    const next = rest[Math.min(index, rest.length - 1)];
-    queueMicrotask(() => refocusIfLost(next === undefined ? undefined : removeButtons.current.get(next), inputRef.current));
   };
+
+  // The pressed remove button goes with its row: the remote moves on to the next row, or back to the input.
+  useEffect(() => {
+    const index = removedAt.current;
+    if (index === undefined) return;
+    removedAt.current = undefined;
+    const next = entries[Math.min(index, entries.length - 1)];
+    refocusIfLost(next === undefined ? undefined : removeButtons.current.get(next), inputRef.current);
+  }, [entries]);
 
   const chooseMode = (value: string) => {
     const chosen = DESTINATION_MODE_LABELS.find(([member]) => member === value)?.[0];

@@ -90,6 +90,13 @@ test('destination rules: the mode, the input, the add button, each remove button
   expect(upward.slice(0, 2)).toEqual(['Удалить 192.0.2.0/24', 'Удалить 10.0.0.0/8']);
   expect(upward).toContain('Добавить IP-адрес');
 
+  // A removed row hands the focus to the next one, and the last one back to the input.
+  screen.getByRole('button', { name: 'Удалить 10.0.0.0/8' }).element().focus();
+  await press('Enter');
+  await expect.element(screen.getByRole('button', { name: 'Удалить 192.0.2.0/24' })).toHaveFocus();
+  await press('Enter');
+  await expect.element(screen.getByRole('textbox')).toHaveFocus();
+
   // From the input, left and right stay with the text.
   screen.getByRole('textbox').element().focus();
   await userEvent.keyboard('192.0.2.9');
