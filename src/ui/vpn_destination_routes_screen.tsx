@@ -203,6 +203,8 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
                 }}
                 inputRef={inputRef}
                 slotProps={{
+                  // The hint shows before anything is typed, not only once the input has the focus.
+                  inputLabel: { shrink: true },
                   htmlInput: {
                     maxLength: MAX_DESTINATION_ENTRY_LENGTH,
                     autoCorrect: 'off',
