@@ -4,7 +4,7 @@ import { render } from 'vitest-browser-react';
 import { PlatformError } from '../bridge/channels.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
 import { showApplicationRoutes } from './vpn_application_routes_screen.js';
-import { Opener, fakeVpnHost, withProviders } from './vpn_routes_test_harness.js';
+import { Opener, fakeVpnHost, withProviders } from './testing/vpn_routes_harness.js';
 
 const ROUTES = [
   { package: 'app.messenger', label: 'Мессенджер Голубь', selected: true, preset: true },

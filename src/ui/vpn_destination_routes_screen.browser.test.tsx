@@ -4,7 +4,7 @@ import { render } from 'vitest-browser-react';
 import { PlatformError } from '../bridge/channels.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
 import { VpnDestinationRoutesScreen } from './vpn_destination_routes_screen.js';
-import { Opener, fakeVpnHost, withProviders } from './vpn_routes_test_harness.js';
+import { Opener, fakeVpnHost, withProviders } from './testing/vpn_routes_harness.js';
 
 const APPLIED = 'IP-правила применятся при следующем подключении.';
 const INVALID = 'Проверьте формат IPv4, IPv6 или CIDR и сократите список, если сеть слишком раздроблена.';

@@ -9,7 +9,7 @@ import type { ScreenContext } from './toolkit/screen_context.js';
 import { installSpatialFocus } from './toolkit/spatial_focus.js';
 import { showApplicationRoutes } from './vpn_application_routes_screen.js';
 import { openVpnDiagnosticsScreen } from './vpn_diagnostics_screen/vpn_diagnostics_screen.js';
-import { Opener, fakeVpnHost, withProviders } from './vpn_routes_test_harness.js';
+import { Opener, fakeVpnHost, withProviders } from './testing/vpn_routes_harness.js';
 
 let removeSpatialFocus: () => void;
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { ChannelNotImplementedError, PlatformError } from '../../bridge/channels
 import type { VpnDiagnosticsMetadata } from '../../bridge/vpn_bridge.js';
 import { profile } from '../../controllers/testing/controller_fakes.js';
 import type { ScreenContext } from '../toolkit/screen_context.js';
-import { Opener, withProviders } from '../vpn_routes_test_harness.js';
+import { Opener, withProviders } from '../testing/vpn_routes_harness.js';
 import { openVpnDiagnosticsScreen, type DiagnosticsController } from './vpn_diagnostics_screen.js';
 
 const PHONE: VpnDiagnosticsMetadata = { deviceClass: 'Телефон', selectedLocation: 'Австрия · Вена' };

@@ -1,11 +1,11 @@
 /** Test harness shared by the split-tunnelling screen tests: the real bridge over a fake host channel. */
 import { Button } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { VpnBridgeMethods } from '../../protocol/index.js';
-import { FakeEventChannel, FakeMethodChannel } from '../bridge/testing/index.js';
-import { MethodChannelVpnBridge } from '../bridge/vpn_bridge.js';
-import { useScreenContext, type ScreenContext } from './toolkit/screen_context.js';
-import { TestProviders } from './toolkit/testing.js';
+import type { VpnBridgeMethods } from '../../../protocol/index.js';
+import { FakeEventChannel, FakeMethodChannel } from '../../bridge/testing/index.js';
+import { MethodChannelVpnBridge } from '../../bridge/vpn_bridge.js';
+import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
+import { TestProviders } from '../toolkit/testing.js';
 
 export function fakeVpnHost() {
   const methods = new FakeMethodChannel<VpnBridgeMethods>('vornawg/vpn_bridge');
