@@ -4,20 +4,14 @@
  */
 import { DialogTitle, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { CHANNELS, type AndroidUpdatesMethods } from '../../protocol/index.js';
-import { ChannelNotImplementedError, MethodChannel, PlatformError, type MethodChannelPort } from '../bridge/channels.js';
-import { TimeoutError, withTimeout } from '../util/timeout.js';
+import { MethodChannel } from '../bridge/channels.js';
 import { DialogFrame } from './dialog_frame.js';
 import { useAppEnvironment, serviceWebHost } from './toolkit/app_environment.js';
 import type { Close } from './toolkit/navigator.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
-import { planPageAddress, SUBSCRIPTION_PLANS, type SubscriptionPlan } from './subscription_plans.js';
+import { openPlanPage, SUBSCRIPTION_PLANS, type AndroidUpdatesChannel, type SubscriptionPlan } from './subscription_plans.js';
 
-export const OPEN_RENEWAL_TIMEOUT_MS = 3000;
-export const OPEN_SITE_FAILED = 'Не удалось открыть сайт VornaWG.';
-const SNACK_MS = 4000;
 const TITLE_ID = 'subscription-plan-picker-title';
-
-export type AndroidUpdatesChannel = MethodChannelPort<AndroidUpdatesMethods>;
 
 /** Shows the plans; after a choice, hands the plan page to the host. Completes when all that is done. */
 export async function showSubscriptionPlanPicker(
@@ -28,12 +22,7 @@ export async function showSubscriptionPlanPicker(
     labelledBy: TITLE_ID,
   });
   if (plan === undefined || !context.isShown()) return;
-  try {
-    await withTimeout(channel.invokeMethod('openRenewal', { url: planPageAddress(context.serviceBaseUrl, plan) }), OPEN_RENEWAL_TIMEOUT_MS);
-  } catch (error) {
-    if (!(error instanceof PlatformError || error instanceof ChannelNotImplementedError || error instanceof TimeoutError)) throw error;
-    if (context.isShown()) context.snackBar.show(OPEN_SITE_FAILED, SNACK_MS);
-  }
+  await openPlanPage(context, plan, channel);
 }
 
 function SubscriptionPlanDialog({ close }: { close: Close<SubscriptionPlan> }) {
