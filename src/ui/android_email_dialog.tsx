@@ -19,7 +19,6 @@ import {
   emailCodeInput,
   emailFailureOutcome,
   emailValidationMessage,
-  EMAIL_CODE_LENGTH,
   SIGN_UP_NAME_MAX_LENGTH,
 } from './android_email_texts.js';
 import { serviceWebHost } from './toolkit/app_environment.js';
@@ -76,6 +75,7 @@ export function AndroidEmailDialog({
   const [requestSent, setRequestSent] = useState(false);
   const [nameRequired, setNameRequired] = useState(false);
   const fieldRef = useRef<HTMLInputElement>(null);
+  const doneRef = useRef<HTMLButtonElement>(null);
 
   const step: Step = challengeId === undefined ? 'address' : nameRequired ? 'name' : 'code';
 
@@ -87,8 +87,12 @@ export function AndroidEmailDialog({
   // The step's field takes the focus when the step appears and again once a request is over (a disabled
   // field loses it): the name field always, the others on a television, where nothing else would.
   useEffect(() => {
-    if (busy || requestSent) return;
-    if (isTelevision || step === 'name') fieldRef.current?.focus();
+    if (busy) return;
+    if (requestSent) {
+      if (isTelevision) doneRef.current?.focus();
+    } else if (isTelevision || step === 'name') {
+      fieldRef.current?.focus();
+    }
   }, [step, busy, requestSent, isTelevision]);
 
   const submit = async (resend = false) => {
@@ -154,7 +158,7 @@ export function AndroidEmailDialog({
           <DialogContentText>После одобрения войдите по той же почте на этом устройстве.</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button variant="contained" autoFocus={isTelevision} onClick={() => close()}>
+          <Button ref={doneRef} variant="contained" onClick={() => close()}>
             Готово
           </Button>
         </DialogActions>
@@ -231,7 +235,6 @@ export function AndroidEmailDialog({
                   htmlInput: {
                     inputMode: 'numeric',
                     pattern: '[0-9]*',
-                    maxLength: EMAIL_CODE_LENGTH,
                     autoComplete: 'one-time-code',
                     enterKeyHint: 'done',
                   },
