@@ -107,8 +107,9 @@ test('a wrong code in the name step goes back to the code step with its message 
 });
 
 test('"Запросить новый код" in the name step asks for a new code without the name and returns to the code step', async () => {
+  let starts = 0;
   const ops = operations({
-    startEmail: vi.fn(async () => `challenge-${ops.startEmail.mock.calls.length}`),
+    startEmail: vi.fn(async () => `challenge-${(starts += 1)}`),
     verifyEmail: vi.fn(async () => {
       throw new VornaWgApiException(409, 'name required', { code: 'email_name_required' });
     }),
