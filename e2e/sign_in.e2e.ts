@@ -1,0 +1,87 @@
+/**
+ * Getting in and managing the account through the screens, against the reference service: a new address by
+ * e-mail code with the name of the new account, a television confirmed from a phone, and this device
+ * unlinked from the top bar.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { launchBrowser } from './browser.js';
+import { AccountWebPage, EmailDialog, ProfileListScreen, TvPairingDialog } from './pages/sign_in_pages.js';
+import { DevService, VornaWgApp } from './vornawg_app.js';
+
+let browser: Browser;
+let dev: DevService;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  dev = await DevService.connect(inject('serviceUrl'));
+});
+
+afterAll(async () => {
+  await dev.dispose();
+  await browser.close();
+});
+
+const newAddress = (what: string) => `${what}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.test`;
+
+test('a new address signs in through the e-mail dialog, naming its new account; the account screen lists this device and its unlink signs out', async () => {
+  const app = await VornaWgApp.open(browser, inject('baseUrl'));
+  try {
+    const email = newAddress('new');
+    const dialog = new EmailDialog(app.page);
+    await dialog.open();
+    await dialog.requestCode(email);
+    await dialog.enterCode(await dev.latestCode(email));
+    await dialog.nameStep().waitFor();
+    await dialog.createAccount('Новый Пользователь');
+    await dialog.dialog.waitFor({ state: 'detached' });
+    await app.waitForState({ authState: 'signedIn', deviceSessionState: 'active' });
+
+    const screen = new ProfileListScreen(app.page);
+    await screen.openFromTile();
+    await app.page.getByText('Новый Пользователь').first().waitFor();
+    await expect.poll(() => screen.devices().count()).toBe(1);
+    expect(await screen.devices().first().innerText()).toContain('Это устройство');
+    await screen.back();
+
+    await app.page.getByRole('button', { name: 'Выйти и отвязать устройство' }).click();
+    const confirm = app.page.getByRole('dialog', { name: 'Выйти с этого устройства?' });
+    await confirm.getByRole('button', { name: 'Выйти и отвязать' }).click();
+    await app.page.getByText('Устройство отвязано. Место освободится после отзыва доступа.').waitFor();
+    await app.waitForState({ authState: 'signedOut' });
+    const account = (await dev.account(email)) as { devices: { status?: string; state?: string }[] };
+    expect(account.devices.every((device) => (device.status ?? device.state) !== 'active')).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a television shows a code, the person confirms it on the account page from a phone, and the television is signed in', async () => {
+  const email = newAddress('tv');
+  await dev.createAccount(email, 'Телезритель');
+  const app = await VornaWgApp.open(browser, inject('baseUrl'));
+  try {
+    // The host keeps the device kind the address names, so the app starts again as a television.
+    await app.page.goto(`${inject('baseUrl')}/?device=tv`);
+    await app.page.waitForFunction(() => window.__vornawgApp !== undefined);
+    const dialog = new TvPairingDialog(app.page);
+    await dialog.open();
+    const userCode = await dialog.userCode();
+    const serviceOrigin = new URL(inject('serviceUrl'));
+    expect(await dialog.shownAddress()).toBe(`${serviceOrigin.host}/account`);
+
+    const phone = await AccountWebPage.open(browser, `${serviceOrigin.origin}/account`);
+    try {
+      await phone.signIn(email, (address) => dev.latestCode(address));
+      await phone.confirmTelevision(userCode);
+    } finally {
+      await phone.close();
+    }
+    await dialog.dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    await app.waitForState({ authState: 'signedIn', deviceSessionState: 'active' });
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
