@@ -8,7 +8,7 @@ import type { KeyboardEvent } from 'react';
 const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 function focusablesAround(element: HTMLElement): HTMLElement[] {
-  const scope = element.closest<HTMLElement>('[role="dialog"], [data-route-page]') ?? element.ownerDocument.body;
+  const scope = element.closest<HTMLElement>('[role="dialog"]') ?? element.ownerDocument.body;
   return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (candidate) => candidate.getClientRects().length > 0 && candidate.tabIndex >= 0,
   );
