@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { VornaWgApiException } from '../api/vornawg_api.js';
 import { AndroidEmailDialog, showAndroidEmailDialog, type AndroidEmailDialogOptions } from './android_email_dialog.js';
 import { deferred, renderWithContext } from './testing/screen_opener.js';
+import { installSpatialFocus } from './toolkit/spatial_focus.js';
 import { TestProviders } from './toolkit/testing.js';
 
 function operations(init: Partial<AndroidEmailDialogOptions> = {}) {
@@ -242,6 +243,8 @@ test('answers that arrive after the dialog was removed change nothing', async ()
 
 describe('on a television', () => {
   test('the address field has the focus, Enter submits, Down and Up move between the controls', async () => {
+    const removeRemote = installSpatialFocus();
+    onTestFinished(removeRemote);
     const ops = operations({ isTelevision: true });
     const { screen } = await openDialog(ops, { isTelevision: true });
     await expect.element(addressField(screen)).toHaveFocus();
@@ -251,7 +254,6 @@ describe('on a television', () => {
 
     await userEvent.keyboard('{ArrowDown}');
     await expect.element(screen.getByRole('button', { name: 'Отправить код ещё раз' })).toHaveFocus();
-    await codeField(screen).click();
     await userEvent.keyboard('{ArrowUp}');
     await expect.element(codeField(screen)).toHaveFocus();
     await userEvent.keyboard('123456{Enter}');

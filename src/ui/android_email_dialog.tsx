@@ -25,7 +25,7 @@ import { serviceWebHost } from './toolkit/app_environment.js';
 import type { Close } from './toolkit/navigator.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
 import { useStillShown } from './toolkit/still_shown.js';
-import { textFieldKeys } from './tv_text_field_keys.js';
+import { textFieldKeys } from './text_field_keys.js';
 
 export interface AndroidEmailDialogOptions {
   /** The controller's `startAndroidEmail`: the challenge id. */
@@ -166,7 +166,7 @@ export function AndroidEmailDialog({
     );
   }
 
-  const onDone = textFieldKeys(isTelevision, () => void submit());
+  const onDone = textFieldKeys(() => void submit());
   const trimmedAddress = address.trim();
   return (
     <DialogFrame width={isTelevision ? [340, 560] : [280, 440]}>
