@@ -24,7 +24,7 @@ afterAll(async () => {
 
 const newAddress = (what: string) => `${what}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.test`;
 
-test('a new address signs in through the e-mail dialog, naming its new account; the account screen lists this device and its unlink signs out', async () => {
+test('a new address signs in through the e-mail dialog, naming its new account; the account screen lists this device, the plan page opens, and the unlink signs out', async () => {
   const app = await VornaWgApp.open(browser, inject('baseUrl'));
   try {
     const email = newAddress('new');
@@ -39,18 +39,30 @@ test('a new address signs in through the e-mail dialog, naming its new account; 
 
     const screen = new ProfileListScreen(app.page);
     await screen.openFromTile();
-    await app.page.getByText('Новый Пользователь').first().waitFor();
+    await screen.accountCard().getByText('Новый Пользователь').waitFor();
     await expect.poll(() => screen.devices().count()).toBe(1);
     expect(await screen.devices().first().innerText()).toContain('Это устройство');
     await screen.back();
+
+    // The plan picker hands the plan page to the host, which opens it in a tab of its own.
+    await app.page.getByRole('button', { name: /Подписка/ }).click();
+    const opened = app.context.waitForEvent('page');
+    await app.page.getByRole('dialog', { name: 'Выбрать подписку' }).getByRole('button', { name: '3 месяца · 420 ₽' }).click();
+    const planPage = await opened;
+    await planPage.waitForLoadState();
+    expect(new URL(planPage.url()).origin).toBe(new URL(inject('serviceUrl')).origin);
+    await planPage.getByRole('heading', { name: 'Тариф «3 месяца»' }).waitFor();
+    await planPage.close();
 
     await app.page.getByRole('button', { name: 'Выйти и отвязать устройство' }).click();
     const confirm = app.page.getByRole('dialog', { name: 'Выйти с этого устройства?' });
     await confirm.getByRole('button', { name: 'Выйти и отвязать' }).click();
     await app.page.getByText('Устройство отвязано. Место освободится после отзыва доступа.').waitFor();
     await app.waitForState({ authState: 'signedOut' });
-    const account = (await dev.account(email)) as { devices: { status?: string; state?: string }[] };
-    expect(account.devices.every((device) => (device.status ?? device.state) !== 'active')).toBe(true);
+    const account = (await dev.account(email)) as { name: string; devices: { state: string }[] };
+    expect(account.name).toBe('Новый Пользователь');
+    expect(account.devices).toHaveLength(1);
+    expect(account.devices[0]!.state).not.toBe('active');
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();

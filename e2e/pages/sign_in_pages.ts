@@ -75,6 +75,10 @@ export class ProfileListScreen {
     await this.heading().waitFor();
   }
 
+  accountCard() {
+    return this.page.getByRole('group', { name: 'Аккаунт' });
+  }
+
   devices() {
     return this.page.getByRole('list', { name: 'Устройства' }).getByRole('listitem');
   }
