@@ -69,7 +69,7 @@ test('a new address signs in through the e-mail dialog, naming its new account; 
   }
 });
 
-test('a television shows a code, the person confirms it on the account page from a phone, and the television is signed in', async () => {
+test('a television paired by the remote alone: it shows a code, the person confirms it on the account page from a phone, the television is signed in and its account screen lists it', async () => {
   const email = newAddress('tv');
   await dev.createAccount(email, 'Телезритель');
   const app = await VornaWgApp.open(browser, inject('baseUrl'));
@@ -77,8 +77,11 @@ test('a television shows a code, the person confirms it on the account page from
     // The host keeps the device kind the address names, so the app starts again as a television.
     await app.page.goto(`${inject('baseUrl')}/?device=tv`);
     await app.page.waitForFunction(() => window.__vornawgApp !== undefined);
+    // The remote alone: the pairing button has the focus and OK presses it.
     const dialog = new TvPairingDialog(app.page);
-    await dialog.open();
+    await expect.poll(() => app.page.evaluate(() => document.activeElement?.textContent)).toBe('Привязать телевизор');
+    await app.page.keyboard.press('Enter');
+    await dialog.dialog.waitFor();
     const userCode = await dialog.userCode();
     const serviceOrigin = new URL(inject('serviceUrl'));
     expect(await dialog.shownAddress()).toBe(`${serviceOrigin.host}/account`);
@@ -92,6 +95,15 @@ test('a television shows a code, the person confirms it on the account page from
     }
     await dialog.dialog.waitFor({ state: 'detached', timeout: 20_000 });
     await app.waitForState({ authState: 'signedIn', deviceSessionState: 'active' });
+
+    // The account screen by the remote: OK on the profile tile opens it, this television is listed, Back closes it.
+    await app.page.getByRole('button', { name: /Профиль/ }).focus();
+    await app.page.keyboard.press('Enter');
+    const screen = new ProfileListScreen(app.page);
+    await screen.heading().waitFor();
+    await screen.devices().getByText('Телевизор · Это устройство').waitFor();
+    await app.page.keyboard.press('Escape');
+    await screen.heading().waitFor({ state: 'detached' });
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();
