@@ -11,7 +11,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 const SCALE = 2;
 const GRID = { width: 480, height: 320 } as const;
@@ -20,7 +20,7 @@ export const EYELID_BOX = { left: 145, top: 54, width: 137, height: 72 } as cons
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
 /** Renders an SVG drawn at `width` by `height` grid units to exactly SCALE times that in pixels. */
-async function render(file: string, width: number, height: number): Promise<sharp.Sharp> {
+async function render(file: string, width: number, height: number): Promise<Sharp> {
   const svg = await readFile(join(assets, 'src', file));
   const image = sharp(svg, { density: 72 * SCALE });
   const { width: w, height: h } = await image.metadata();
