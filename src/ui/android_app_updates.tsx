@@ -177,7 +177,7 @@ function UpdateBanner({ availableVersion, installedVersion, installing, disabled
           </Typography>
         )}
       </Box>
-      <Button variant="contained" disabled={disabled} onClick={onInstall} sx={{ flex: 'none' }}>
+      <Button variant="contained" disabled={disabled} onClick={onInstall} sx={{ flex: 'none', textTransform: 'none' }}>
         {installButtonText(installing)}
       </Button>
     </Box>

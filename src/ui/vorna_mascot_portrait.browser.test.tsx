@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { MascotMethods } from '../../protocol/index.js';
@@ -45,7 +45,7 @@ describe('VornaMascotPortrait', () => {
   let channel: FakeMethodChannel<MascotMethods>;
 
   afterEach(() => {
-    document.body.style.width = '';
+    vi.restoreAllMocks();
   });
 
   test.each([246, 300])('at %i wide the eyelid box lands on the grid box over the eyes', async (width) => {
@@ -114,6 +114,45 @@ describe('VornaMascotPortrait', () => {
       .toBe(2);
     expect(performance.now() - pettedAt).toBeGreaterThanOrEqual(1200);
     expect(openedAt - pettedAt).toBeLessThan(1200);
+  });
+
+  test('when the platform asks for reduced motion, a pet shuts the eyes without fading', async () => {
+    const real = window.matchMedia.bind(window);
+    vi.spyOn(window, 'matchMedia').mockImplementation((query) => {
+      if (!query.includes('prefers-reduced-motion')) return real(query);
+      const ignore = () => undefined;
+      return {
+        matches: query.includes('reduce'),
+        media: query,
+        onchange: null,
+        addEventListener: ignore,
+        removeEventListener: ignore,
+        addListener: ignore,
+        removeListener: ignore,
+        dispatchEvent: () => false,
+      };
+    });
+    channel = new FakeMethodChannel<MascotMethods>('vornawg/mascot');
+    channel.answer('purr', null);
+    const screen = await render(
+      <TestProviders>
+        <VornaMascotPortrait width={246} isTelevision={false} channel={channel} />
+      </TestProviders>,
+    );
+    const { lids } = imagesOf(screen.container);
+    const seen = new Set<string>();
+    let sampling = true;
+    const sample = () => {
+      seen.add(lids.style.opacity);
+      if (sampling) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+    await screen.getByRole('button', { name: 'Погладить Ворна' }).click();
+    await expect.poll(() => seen.has('1')).toBe(true);
+    await expect.poll(() => lids.style.opacity, { timeout: 2000 }).toBe('0');
+    sampling = false;
+    expect([...seen].sort()).toStrictEqual(['0', '1']);
+    expect(channel.callCount('purr')).toBe(1);
   });
 
   test('on a television the remote focus tints it, and select pets it', async () => {
