@@ -7,17 +7,17 @@ import { Box, Button, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CHANNELS, type AndroidUpdatesMethods } from '../../protocol/index.js';
-import { MethodChannel, type MethodChannelPort } from '../bridge/channels.js';
+import { ChannelNotImplementedError, MethodChannel, PlatformError, type MethodChannelPort } from '../bridge/channels.js';
 import type { Listenable } from '../util/change_notifier.js';
-import { withTimeout } from '../util/timeout.js';
+import { TimeoutError, withTimeout } from '../util/timeout.js';
 import {
   availableUpdateText,
   installButtonText,
   installedVersionText,
   installFailureMessage,
-  isHostSilence,
   readInstalledVersion,
   readUpdateCheck,
+  type HostFailure,
 } from './android_app_updates_texts.js';
 import { serviceWebHost } from './toolkit/app_environment.js';
 import { appLifecycle, type LifecycleState } from './toolkit/lifecycle.js';
@@ -44,6 +44,17 @@ export interface AndroidAppUpdatesProps {
   readonly channel?: MethodChannelPort<AndroidUpdatesMethods>;
   /** The app's lifecycle: every return to the foreground checks again. */
   readonly lifecycle?: Listenable & { readonly state: LifecycleState | undefined };
+}
+
+/**
+ * The host's own failures: its platform errors, a missing channel, no answer in time. Anything else is a
+ * fault on our side and is not swallowed (none).
+ */
+function hostFailureOf(error: unknown): HostFailure | undefined {
+  if (error instanceof PlatformError) return { kind: 'platform', code: error.code };
+  if (error instanceof ChannelNotImplementedError) return { kind: 'missing' };
+  if (error instanceof TimeoutError) return { kind: 'timeout' };
+  return undefined;
 }
 
 interface UpdatesState {
@@ -73,7 +84,7 @@ export function AndroidAppUpdates({ builder, channel = updatesChannel, lifecycle
     try {
       answer = await withTimeout(channel.invokeMethod('installedVersion'), INSTALLED_VERSION_TIMEOUT_MS);
     } catch (error) {
-      if (isHostSilence(error)) return;
+      if (hostFailureOf(error)) return;
       throw error;
     }
     const version = readInstalledVersion(answer);
@@ -95,7 +106,7 @@ export function AndroidAppUpdates({ builder, channel = updatesChannel, lifecycle
         availableVersion: reading.availableVersion,
       }));
     } catch (error) {
-      if (isHostSilence(error)) update(() => ({ availableVersion: undefined }));
+      if (hostFailureOf(error)) update(() => ({ availableVersion: undefined }));
       else fault = { error };
     } finally {
       checkInFlight.current = false;
@@ -110,7 +121,7 @@ export function AndroidAppUpdates({ builder, channel = updatesChannel, lifecycle
     try {
       answer = await channel.invokeMethod('installUpdate');
     } catch (error) {
-      const message = installFailureMessage(error, serviceWebHost(serviceBaseUrl));
+      const message = installFailureMessage(hostFailureOf(error), serviceWebHost(serviceBaseUrl));
       update(() => ({ installing: false }));
       if (message === undefined) throw error;
       if (isShown()) snackBar.show(message, MESSAGE_MS);

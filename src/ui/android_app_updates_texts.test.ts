@@ -1,7 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ChannelNotImplementedError, PlatformError } from '../bridge/channels.js';
-import { TimeoutError } from '../util/timeout.js';
-import { installFailureMessage, isHostSilence, readUpdateCheck } from './android_app_updates_texts.js';
+import { installFailureMessage, readUpdateCheck, type HostFailure } from './android_app_updates_texts.js';
 
 describe('readUpdateCheck', () => {
   const offer = { installed_version: '1.0.0', version_code: 12, version_name: '1.1.0', check_failed: false };
@@ -24,22 +22,13 @@ describe('readUpdateCheck', () => {
 });
 
 describe('installFailureMessage', () => {
-  test.each([
-    [new PlatformError('install_permission_required'), 'Разрешите установку для VornaWG и нажмите «Обновить» ещё раз.'],
-    [new PlatformError('installer_unavailable', 'no activity'), 'Не удалось открыть установщик Android. APK можно скачать на vpn.example.test.'],
-    [new PlatformError('update_download_failed'), 'Не удалось подготовить обновление. Проверьте интернет и повторите.'],
-    [new ChannelNotImplementedError(), 'Не удалось подготовить обновление. Проверьте интернет и повторите.'],
-    [new TypeError('a fault of ours'), undefined],
-  ])('%s', (error, message) => {
-    expect(installFailureMessage(error, 'vpn.example.test')).toBe(message);
+  test.each<[string, HostFailure | undefined, string | undefined]>([
+    ['permission', { kind: 'platform', code: 'install_permission_required' }, 'Разрешите установку для VornaWG и нажмите «Обновить» ещё раз.'],
+    ['no installer', { kind: 'platform', code: 'installer_unavailable' }, 'Не удалось открыть установщик Android. APK можно скачать на vpn.example.test.'],
+    ['another host error', { kind: 'platform', code: 'update_download_failed' }, 'Не удалось подготовить обновление. Проверьте интернет и повторите.'],
+    ['no such channel', { kind: 'missing' }, 'Не удалось подготовить обновление. Проверьте интернет и повторите.'],
+    ['a fault of ours', undefined, undefined],
+  ])('%s', (_name, failure, message) => {
+    expect(installFailureMessage(failure, 'vpn.example.test')).toBe(message);
   });
-});
-
-test.each([
-  [new PlatformError('update_download_failed'), true],
-  [new ChannelNotImplementedError(), true],
-  [new TimeoutError(3000), true],
-  [new TypeError('a fault of ours'), false],
-])('%s is the host not telling: %s', (error, silence) => {
-  expect(isHostSilence(error)).toBe(silence);
 });

@@ -2,8 +2,14 @@
  * What the updates banner reads from the host's answers and says about an installation that did not
  * start. The host is outside input: an answer of the wrong shape counts as no update on offer.
  */
-import { ChannelNotImplementedError, PlatformError } from '../bridge/channels.js';
-import { TimeoutError } from '../util/timeout.js';
+
+/** How a host call failed, as the banner tells failures apart; the component reads it off the error. */
+export type HostFailure =
+  | { readonly kind: 'platform'; readonly code: string }
+  /** The host lacks the channel or the method. */
+  | { readonly kind: 'missing' }
+  /** No answer within the call's limit. */
+  | { readonly kind: 'timeout' };
 
 export interface UpdateCheckReading {
   /** The installed version the host reports, when it names one. */
@@ -31,14 +37,6 @@ export function readInstalledVersion(answer: unknown): string | undefined {
   return nonEmptyText(answer);
 }
 
-/**
- * The failures of a timed call that mean "the host could not tell": its own error, a missing channel, or
- * no answer in time. Anything else is a fault on our side and is not swallowed.
- */
-export function isHostSilence(error: unknown): boolean {
-  return error instanceof PlatformError || error instanceof ChannelNotImplementedError || error instanceof TimeoutError;
-}
-
 export const INSTALL_PERMISSION_TEXT = 'Разрешите установку для VornaWG и нажмите «Обновить» ещё раз.';
 export const INSTALL_FAILED_TEXT = 'Не удалось подготовить обновление. Проверьте интернет и повторите.';
 
@@ -46,20 +44,24 @@ export function installerUnavailableText(webHost: string): string {
   return `Не удалось открыть установщик Android. APK можно скачать на ${webHost}.`;
 }
 
-type InstallFailureRule = readonly [when: (error: unknown) => boolean, text: (webHost: string) => string];
+type InstallFailureRule = readonly [when: (failure: HostFailure) => boolean, text: (webHost: string) => string];
 
-const hostCode = (code: string) => (error: unknown) => error instanceof PlatformError && error.code === code;
+const hostCode = (code: string) => (failure: HostFailure) => failure.kind === 'platform' && failure.code === code;
 
 /** First match wins. */
 const INSTALL_FAILURES: readonly InstallFailureRule[] = [
   [hostCode('install_permission_required'), () => INSTALL_PERMISSION_TEXT],
   [hostCode('installer_unavailable'), installerUnavailableText],
-  [(error) => error instanceof PlatformError || error instanceof ChannelNotImplementedError, () => INSTALL_FAILED_TEXT],
+  [(failure) => failure.kind === 'platform' || failure.kind === 'missing', () => INSTALL_FAILED_TEXT],
 ];
 
-/** The snack bar text for a failed "installUpdate"; none for a failure that is not the host's (it propagates). */
-export function installFailureMessage(error: unknown, webHost: string): string | undefined {
-  return INSTALL_FAILURES.find(([when]) => when(error))?.[1](webHost);
+/**
+ * The snack bar text for a failed "installUpdate"; none for a failure that is not the host's (`undefined`:
+ * a fault on our side, which propagates).
+ */
+export function installFailureMessage(failure: HostFailure | undefined, webHost: string): string | undefined {
+  if (failure === undefined) return undefined;
+  return INSTALL_FAILURES.find(([when]) => when(failure))?.[1](webHost);
 }
 
 export function availableUpdateText(version: string): string {
