@@ -25,6 +25,7 @@ async function openWithOffer(versionName: string): Promise<VornaWgApp> {
   await opened.hostReady();
   await opened.page.evaluate((name) => window.__vornawgHost!.setUpdateOffer({ versionCode: 2, versionName: name }), versionName);
   await opened.reload();
+  await opened.hostReady();
   return opened;
 }
 
