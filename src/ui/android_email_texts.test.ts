@@ -76,3 +76,10 @@ describe('answers to a failure', () => {
     expect(emailFailureOutcome(new TypeError('x'), true, 'h').nameRequired).toBe(true);
   });
 });
+
+test('the failures the controller passes on are told apart by their kind, not by their message', () => {
+  const named = Object.assign(new Error('x'), { name: 'VornaWgApiException', code: 'invalid_email' });
+  expect(emailFailureOutcome(named, false, 'h').message).toBe('Проверьте адрес электронной почты');
+  const lookalike = { name: 'VornaWgApiException', code: 'invalid_email' };
+  expect(emailFailureOutcome(lookalike, false, 'h').message).toBe('Не удалось войти. Попробуйте ещё раз.');
+});

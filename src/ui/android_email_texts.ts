@@ -1,6 +1,5 @@
 /** What the e-mail sign-in dialog says: its checks before a request and its answers to a failure. */
-import { VornaWgApiException } from '../api/vornawg_api.js';
-import { PlatformError } from '../bridge/channels.js';
+import { hostFailureCodeOf, serviceFailureOf } from './failure_of.js';
 
 export const EmailDialogText = {
   addressRequired: 'Введите адрес электронной почты',
@@ -81,17 +80,13 @@ export interface EmailFailureOutcome {
  * a message; a wrong code in the name step goes back to the code step so that the code can be corrected.
  */
 export function emailFailureOutcome(error: unknown, nameRequired: boolean, webHost: string): EmailFailureOutcome {
-  if (error instanceof VornaWgApiException) {
-    if (error.code === 'email_name_required') return { nameRequired: true, message: undefined };
-    const facts: ServiceFacts = { code: error.code, reason: error.reason, webHost };
+  const service = serviceFailureOf(error);
+  if (service !== undefined) {
+    if (service.code === 'email_name_required') return { nameRequired: true, message: undefined };
+    const facts: ServiceFacts = { code: service.code, reason: service.reason, webHost };
     const message = SERVICE_MESSAGES.find(([when]) => when(facts))?.[1](facts) ?? EmailDialogText.failed;
-    return { nameRequired: error.code === 'invalid_email_code' ? false : nameRequired, message };
+    return { nameRequired: service.code === 'invalid_email_code' ? false : nameRequired, message };
   }
-  if (error instanceof PlatformError) {
-    return {
-      nameRequired,
-      message: error.code === 'credential_timeout' ? EmailDialogText.credentialTimeout : EmailDialogText.failed,
-    };
-  }
-  return { nameRequired, message: EmailDialogText.failed };
+  const hostCode = hostFailureCodeOf(error);
+  return { nameRequired, message: hostCode === 'credential_timeout' ? EmailDialogText.credentialTimeout : EmailDialogText.failed };
 }

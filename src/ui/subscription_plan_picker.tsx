@@ -4,14 +4,20 @@
  */
 import { DialogTitle, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { CHANNELS, type AndroidUpdatesMethods } from '../../protocol/index.js';
-import { MethodChannel } from '../bridge/channels.js';
+import { ChannelNotImplementedError, MethodChannel, PlatformError, type MethodChannelPort } from '../bridge/channels.js';
+import { TimeoutError, withTimeout } from '../util/timeout.js';
 import { DialogFrame } from './dialog_frame.js';
 import { useAppEnvironment, serviceWebHost } from './toolkit/app_environment.js';
 import type { Close } from './toolkit/navigator.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
-import { openPlanPage, SUBSCRIPTION_PLANS, type AndroidUpdatesChannel, type SubscriptionPlan } from './subscription_plans.js';
+import { planPageAddress, SUBSCRIPTION_PLANS, type SubscriptionPlan } from './subscription_plans.js';
 
+export const OPEN_RENEWAL_TIMEOUT_MS = 3000;
+export const OPEN_SITE_FAILED = 'Не удалось открыть сайт VornaWG.';
+const SNACK_MS = 4000;
 const TITLE_ID = 'subscription-plan-picker-title';
+
+export type AndroidUpdatesChannel = MethodChannelPort<AndroidUpdatesMethods>;
 
 /** Shows the plans; after a choice, hands the plan page to the host. Completes when all that is done. */
 export async function showSubscriptionPlanPicker(
@@ -23,6 +29,24 @@ export async function showSubscriptionPlanPicker(
   });
   if (plan === undefined || !context.isShown()) return;
   await openPlanPage(context, plan, channel);
+}
+
+/**
+ * Hands the plan page to the host, which opens it outside the app. The host must answer within 3 seconds;
+ * a late answer is ignored. A host that cannot open it is told by a snack bar; any other failure is ours
+ * and propagates.
+ */
+export async function openPlanPage(
+  context: Pick<ScreenContext, 'isShown' | 'snackBar' | 'serviceBaseUrl'>,
+  plan: SubscriptionPlan,
+  channel: AndroidUpdatesChannel,
+): Promise<void> {
+  try {
+    await withTimeout(channel.invokeMethod('openRenewal', { url: planPageAddress(context.serviceBaseUrl, plan) }), OPEN_RENEWAL_TIMEOUT_MS);
+  } catch (error) {
+    if (!(error instanceof PlatformError || error instanceof ChannelNotImplementedError || error instanceof TimeoutError)) throw error;
+    if (context.isShown()) context.snackBar.show(OPEN_SITE_FAILED, SNACK_MS);
+  }
 }
 
 function SubscriptionPlanDialog({ close }: { close: Close<SubscriptionPlan> }) {

@@ -1,14 +1,4 @@
-/** The plans the picker offers, the address of a plan's page on the service's web site, and opening it. */
-import type { AndroidUpdatesMethods } from '../../protocol/index.js';
-import { ChannelNotImplementedError, PlatformError, type MethodChannelPort } from '../bridge/channels.js';
-import { TimeoutError, withTimeout } from '../util/timeout.js';
-import type { ScreenContext } from './toolkit/screen_context.js';
-
-export const OPEN_RENEWAL_TIMEOUT_MS = 3000;
-export const OPEN_SITE_FAILED = 'Не удалось открыть сайт VornaWG.';
-const SNACK_MS = 4000;
-
-export type AndroidUpdatesChannel = MethodChannelPort<AndroidUpdatesMethods>;
+/** The plans the picker offers and the address of a plan's page on the service's web site. */
 
 export interface SubscriptionPlan {
   readonly tariffCode: string;
@@ -32,22 +22,4 @@ export function planPageAddress(serviceBaseUrl: URL, plan: SubscriptionPlan): st
   const address = new URL('/', serviceBaseUrl);
   address.search = new URLSearchParams({ tariff_code: plan.tariffCode }).toString();
   return address.href;
-}
-
-/**
- * Hands the plan page to the host, which opens it outside the app. The host must answer within 3 seconds;
- * a late answer is ignored. A host that cannot open it is told by a snack bar; any other failure is ours
- * and propagates.
- */
-export async function openPlanPage(
-  context: Pick<ScreenContext, 'isShown' | 'snackBar' | 'serviceBaseUrl'>,
-  plan: SubscriptionPlan,
-  channel: AndroidUpdatesChannel,
-): Promise<void> {
-  try {
-    await withTimeout(channel.invokeMethod('openRenewal', { url: planPageAddress(context.serviceBaseUrl, plan) }), OPEN_RENEWAL_TIMEOUT_MS);
-  } catch (error) {
-    if (!(error instanceof PlatformError || error instanceof ChannelNotImplementedError || error instanceof TimeoutError)) throw error;
-    if (context.isShown()) context.snackBar.show(OPEN_SITE_FAILED, SNACK_MS);
-  }
 }

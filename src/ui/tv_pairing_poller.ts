@@ -3,7 +3,7 @@
  * interval until it is confirmed, denied or expired. Everything it learns after `dispose` is dropped.
  */
 import type { AndroidTvPairing } from '../api/device_session_api/index.js';
-import { VornaWgApiException } from '../api/vornawg_api.js';
+import { serviceFailureOf } from './failure_of.js';
 import { ChangeNotifier } from '../util/change_notifier.js';
 
 export const TvPairingText = {
@@ -21,7 +21,7 @@ const MESSAGES: Readonly<Record<string, string>> = {
 
 /** The text that ends an attempt after `error`. */
 export function tvPairingMessage(error: unknown): string {
-  const code = error instanceof VornaWgApiException ? error.code : undefined;
+  const code = serviceFailureOf(error)?.code;
   return (code !== undefined && Object.hasOwn(MESSAGES, code) ? MESSAGES[code] : undefined) ?? TvPairingText.failed;
 }
 
@@ -31,7 +31,8 @@ const BACK_OFF_S = 5;
 
 /** A busy or failing service is asked again later: 5 seconds more each time, within 5 to 30 seconds. */
 export function isRetriedCheckFailure(error: unknown): boolean {
-  return error instanceof VornaWgApiException && (error.statusCode === 429 || error.statusCode === 408 || error.statusCode >= 500);
+  const status = serviceFailureOf(error)?.statusCode;
+  return status !== undefined && (status === 429 || status === 408 || status >= 500);
 }
 
 export function backedOffInterval(intervalS: number): number {
