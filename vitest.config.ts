@@ -15,9 +15,9 @@ const chromiumPath = await findChromium();
 function iconsImportedBy(folders: readonly string[]): string[] {
   const icons = new Set<string>();
   for (const folder of folders) {
-    for (const entry of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
-      if (!/\.tsx?$/.test(entry)) continue;
-      for (const match of readFileSync(path.join(folder, entry), 'utf8').matchAll(/from '(@mui\/icons-material\/[A-Za-z0-9]+)'/g)) {
+    for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !/\.tsx?$/.test(entry.name)) continue;
+      for (const match of readFileSync(path.join(entry.parentPath, entry.name), 'utf8').matchAll(/from '(@mui\/icons-material\/[A-Za-z0-9]+)'/g)) {
         icons.add(match[1]!);
       }
     }
