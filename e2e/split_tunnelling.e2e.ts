@@ -74,6 +74,8 @@ describe.sequential('split tunnelling and the connection check', () => {
     const tunnel = await app.page.evaluate(() => window.__vornawgHost!.tunnelState());
     expect(tunnel.phase).toBe('up');
     expect(tunnel.lastErrorCode).toBeNull();
+    // The started tunnel carries exactly that selection.
+    expect(tunnel.appliedRoutes?.packages).toEqual(['test.vornawg.demo.bank', 'test.vornawg.demo.mail']);
 
     await routes.open();
     expect(await routes.ticked()).toEqual(CHOSEN);
