@@ -86,6 +86,7 @@ export function VpnExpiryCard({ expiresAt, expired, onRequestRenewal, clock = sy
             startIcon={requestSent ? <CheckIcon /> : <ScheduleSendIcon />}
             disabled={busy || requestSent}
             onClick={() => void requestRenewal(onRequestRenewal)}
+            sx={{ textTransform: 'none' }}
           >
             {requestSent ? 'Запрос отправлен' : 'Запросить продление'}
           </Button>

@@ -90,7 +90,7 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
             selected={entry.checked}
             disabled={!entry.enabled}
             onClick={() => choose(entry.location)}
-            sx={{ minHeight: 48, gap: FLAG_GAP }}
+            sx={{ height: 48, gap: FLAG_GAP }}
           >
             <LocationFlag flag={entry.location.flag} greyed={entry.greyed} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
