@@ -168,7 +168,7 @@ export class DevService {
     await this.api.dispose();
   }
 
-  private async call(method: 'GET' | 'POST', path: string, body?: object): Promise<unknown> {
+  private async call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<unknown> {
     const response = await this.api.fetch(path, { method, data: body });
     if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
     return response.json();
@@ -193,4 +193,19 @@ export class DevService {
   account(email: string): Promise<unknown> {
     return this.call('GET', `/dev/accounts/${encodeURIComponent(email)}`);
   }
+
+  /** Injects one fault on `path`; "drop" lets the request commit and then closes the connection unanswered. */
+  async addFault(path: string, kind: 'delay' | 'drop' | 'status', options: Record<string, unknown> = {}): Promise<void> {
+    await this.call('POST', '/dev/faults', { path, kind, ...options });
+  }
+
+  /** The faults not yet used up. */
+  async faults(): Promise<unknown[]> {
+    return ((await this.call('GET', '/dev/faults')) as { items: unknown[] }).items;
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.call('DELETE', '/dev/faults');
+  }
 }
+
