@@ -5,8 +5,9 @@
  */
 import CheckIcon from '@mui/icons-material/Check';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, Card, CardActionArea, Divider, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, Divider, Menu, MenuItem, Tooltip, Typography, useTheme } from '@mui/material';
 import { useId, useState } from 'react';
+import { televisionFocusLook } from './app_shell/app_theme.js';
 import {
   actualRowLocation,
   cardFlagGreyed,
@@ -35,6 +36,9 @@ const FLAG_GAP = '12px';
 export function VpnServerSelector(props: VpnServerSelectorProps) {
   const { selectedLocation, onSelectLocation, actualLocation, switching, isTelevision } = props;
   const nodes: NodeAvailability = props;
+  const theme = useTheme();
+  // The card and the menu entries are reached with the remote: they take the theme's focus look of buttons.
+  const remoteFocus = isTelevision ? { '&.Mui-focusVisible': televisionFocusLook(theme.scheme).inside } : undefined;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const actual = actualRowLocation(selectedLocation, actualLocation);
@@ -49,14 +53,15 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
 
   return (
     <Card sx={{ mt: isTelevision ? '12px' : '16px' }} data-testid="vpn_server_selector">
-      <Tooltip title={switching ? '' : 'Выбрать сервер'} describeChild>
+      {/* Shown on hover and long press; on focus it would cover the card below while the remote walks by. */}
+      <Tooltip title={switching ? '' : 'Выбрать сервер'} describeChild disableFocusListener>
         <CardActionArea
           disabled={switching}
           onClick={(event) => setMenuAnchor(event.currentTarget)}
           aria-haspopup="menu"
           aria-expanded={open}
           aria-controls={open ? menuId : undefined}
-          sx={{ p: isTelevision ? '10px' : '16px' }}
+          sx={{ p: isTelevision ? '10px' : '16px', ...remoteFocus }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP }}>
             <LocationFlag flag={selectedLocation.flag} greyed={cardFlagGreyed(selectedLocation, nodes)} />
@@ -90,7 +95,7 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
             selected={entry.checked}
             disabled={!entry.enabled}
             onClick={() => choose(entry.location)}
-            sx={{ height: 48, gap: FLAG_GAP }}
+            sx={{ height: 48, gap: FLAG_GAP, ...remoteFocus }}
           >
             <LocationFlag flag={entry.location.flag} greyed={entry.greyed} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
