@@ -39,7 +39,7 @@ export function VpnExpiryCard({ expiresAt, expired, onRequestRenewal, clock = sy
   const [requestSent, setRequestSent] = useState(false);
   useMinuteClock();
 
-  // A new end time makes an earlier request answered: the button is offered again.
+  // A request stands for the end time it was sent for: a new end time offers the button again.
   const expiry = expiresAt.getTime();
   const [shownExpiry, setShownExpiry] = useState(expiry);
   if (shownExpiry !== expiry) {
@@ -72,7 +72,7 @@ export function VpnExpiryCard({ expiresAt, expired, onRequestRenewal, clock = sy
     <Card sx={{ mt: theme.isTelevision ? 1.5 : 2, p: theme.isTelevision ? 1.25 : 2 }} data-testid="vpn_expiry_card">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <ScheduleIcon sx={{ color: accent, flexShrink: 0 }} aria-hidden />
-        <Typography variant="subtitle1" component="h2" sx={{ color: accent, fontWeight: 600, lineHeight: 1.3 }}>
+        <Typography variant="subtitle1" component="h3" sx={{ color: accent, fontWeight: 600, lineHeight: 1.3 }}>
           {view.title}
         </Typography>
       </Box>

@@ -129,7 +129,7 @@ function TrafficCardContent({
 }) {
   return (
     <Card sx={{ mt: 2, p: 2, fontVariantNumeric: 'tabular-nums' }}>
-      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
         Трафик VPN
       </Typography>
       {snapshot && (
