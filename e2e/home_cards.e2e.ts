@@ -92,10 +92,19 @@ describe.sequential('the cards of the connected home screen', () => {
     await card.getByRole('button', { name: 'Запросить продление' }).click();
     const response = await answer;
     expect(response.status()).toBe(200);
-    expect(await response.json()).toMatchObject({ status: 'requested' });
+    expect(await response.json()).toMatchObject({ status: 'requested', request_id: expect.any(String) });
     const sent = card.getByRole('button', { name: 'Запрос отправлен' });
     await sent.waitFor();
     expect(await sent.isDisabled()).toBe(true);
+
+    // The same end read again keeps the request answered; a new end offers the button again.
+    await road.app.page.evaluate(() => window.__vornawgApp!.controller.refreshBootstrap());
+    expect(await sent.isDisabled()).toBe(true);
+    const movedTo = new Date(expiresAt.getTime() + DAY_MS / 2);
+    await setProfileExpiry(inject('serviceUrl'), profileId, movedTo);
+    await road.app.page.evaluate(() => window.__vornawgApp!.controller.refreshBootstrap());
+    await card.getByText(`Действует до ${formatProfileExpiry(movedTo)}`).waitFor();
+    expect(await card.getByRole('button', { name: 'Запросить продление' }).isEnabled()).toBe(true);
   });
 
   it('moves the tunnel to the reserve node when it is chosen, and back to the primary', async () => {
