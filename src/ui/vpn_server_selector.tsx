@@ -63,15 +63,15 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
           aria-controls={open ? menuId : undefined}
           sx={{ p: isTelevision ? '10px' : '16px', ...remoteFocus }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP }}>
+          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP }}>
             <LocationFlag flag={selectedLocation.flag} greyed={cardFlagGreyed(selectedLocation, nodes)} />
             <LocationText caption={selectorCaption(switching)} label={selectedLocation.label} />
             <ExpandMoreIcon sx={{ color: 'text.secondary' }} aria-hidden />
           </Box>
           {actual && (
-            <Box data-testid="vpn_actual_node">
-              <Divider sx={{ my: '10px' }} />
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP }}>
+            <Box component="span" sx={{ display: 'block' }} data-testid="vpn_actual_node">
+              <Divider component="span" sx={{ display: 'block', my: '10px' }} />
+              <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP }}>
                 <LocationFlag flag={actual.flag} greyed={cardFlagGreyed(actual, nodes)} />
                 <LocationText caption="Фактический VPN-узел" label={actual.label} />
               </Box>
@@ -117,12 +117,13 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
 }
 
 function LocationText({ caption, label }: { caption: string; label: string }) {
+  // Spans throughout: the card is one button, which holds phrasing content only.
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+    <Box component="span" sx={{ display: 'block', flex: 1, minWidth: 0 }}>
+      <Typography variant="body2" component="span" sx={{ display: 'block', color: 'text.secondary' }}>
         {caption}
       </Typography>
-      <Typography variant="subtitle1" sx={{ fontWeight: 600, lineHeight: 1.3 }}>
+      <Typography variant="subtitle1" component="span" sx={{ display: 'block', fontWeight: 600, lineHeight: 1.3 }}>
         {label}
       </Typography>
     </Box>
