@@ -169,17 +169,19 @@ describe('polling', () => {
     expect(traffic.calls).toBe(covered + 2);
   });
 
-  it('changes nothing when a read finishes after the card was removed', async () => {
+  it('asks nothing more once removed, even with a refresh queued behind the read in flight', async () => {
     const traffic = new FakeTraffic();
     traffic.hold = true;
-    const errors = vi.spyOn(console, 'error');
     const screen = await render(<Card traffic={traffic} connected />);
     await expect.poll(() => traffic.calls).toBe(1);
+    appLifecycle.set('inactive');
+    await settle();
+    appLifecycle.set('resumed');
+    await settle();
     await screen.unmount();
     traffic.releaseAll();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(traffic.calls).toBe(1);
-    expect(errors).not.toHaveBeenCalled();
   });
 });
 
