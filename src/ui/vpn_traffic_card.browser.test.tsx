@@ -169,6 +169,29 @@ describe('polling', () => {
     expect(traffic.calls).toBe(covered + 2);
   });
 
+  it('reads nothing while scrolled out of view, and at once when scrolled back', async () => {
+    // The page must not shift the card back out of view as its content appears.
+    document.documentElement.style.overflowAnchor = 'none';
+    const traffic = new FakeTraffic();
+    const screen = await render(
+      <TestProviders>
+        <div style={{ height: '300vh' }}>Главный экран</div>
+        <VpnTrafficCard connected readTraffic={traffic.read} downloadUsage={undefined} />
+        <div style={{ height: '100vh' }} />
+      </TestProviders>,
+    );
+    await expect.element(screen.getByText('Главный экран')).toBeInTheDocument();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(traffic.calls).toBe(0);
+
+    screen.getByTestId('vpn_traffic_card').element().scrollIntoView();
+    await expect.poll(() => traffic.calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(traffic.calls).toBe(2);
+    window.scrollTo(0, 0);
+    document.documentElement.style.overflowAnchor = '';
+  });
+
   it('asks nothing more once removed, even with a refresh queued behind the read in flight', async () => {
     const traffic = new FakeTraffic();
     traffic.hold = true;
