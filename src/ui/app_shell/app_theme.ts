@@ -3,7 +3,7 @@
  * Material 3 roles MUI lacks kept as `theme.scheme`. Televisions get a larger type scale and a strong focus
  * look on every button kind, drawn from the focus-visible state so that pointer presses keep the default.
  */
-import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material';
 import { SCHEME_COLORS } from './scheme_colors.js';
 
 const LIGHT_BACKGROUND = '#f6f7f4';
