@@ -104,7 +104,8 @@ function buttonComponents(scheme: SchemeColors, isTelevision: boolean): ThemeOpt
   const look = isTelevision ? televisionFocusLook(scheme) : undefined;
   return {
     MuiButton: {
-      defaultProps: { disableElevation: true },
+      // On a television the focus look replaces the pulsing focus ripple, which would only blur it.
+      defaultProps: { disableElevation: true, disableFocusRipple: isTelevision },
       styleOverrides: {
         root: { borderRadius: 20 },
         ...(look && {
@@ -114,7 +115,7 @@ function buttonComponents(scheme: SchemeColors, isTelevision: boolean): ThemeOpt
         }),
       },
     },
-    MuiIconButton: look ? { styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } } : {},
+    MuiIconButton: look ? { defaultProps: { disableFocusRipple: true }, styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } } : {},
   };
 }
 
