@@ -13,11 +13,12 @@ vi.mock('./home_mascot.js', () => ({
 }));
 vi.mock('./account_tiles.js', () => ({ _QuickInfo: () => <div data-testid="tiles">tiles</div> }));
 
-async function showHome(controller: FakeHomeController, { width, height, isTelevision = false, isTablet = false }: {
+async function showHome(controller: FakeHomeController, { width, height, isTelevision = false, isTablet = false, locationApplying = false }: {
   width: number;
   height: number;
   isTelevision?: boolean;
   isTablet?: boolean;
+  locationApplying?: boolean;
 }) {
   await page.viewport(width, height);
   return render(
@@ -35,7 +36,7 @@ async function showHome(controller: FakeHomeController, { width, height, isTelev
           selectedLocation={VpnServerLocation.vienna}
           actualLocation={undefined}
           installedVersion={undefined}
-          locationApplying={false}
+          locationApplying={locationApplying}
           onSelectLocation={() => {}}
         />
       </div>
@@ -86,5 +87,14 @@ describe('home arrangement', () => {
     await expect.element(page.getByTestId('mascot')).toHaveTextContent('Привяжи телевизор, и включим защиту.');
     const mascot = page.getByTestId('mascot').element();
     expect(box(mascot).right).toBeLessThan(box(page.getByRole('heading', { level: 2 }).element()).left);
+  });
+
+  it('while a location is applied: the paw busy and not pressable, the hint says so, the title stays', async () => {
+    const controller = new FakeHomeController();
+    controller.set(READY);
+    await showHome(controller, { width: 412, height: 860, locationApplying: true });
+    await expect.element(page.getByText('Применяем выбор локации…')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Включить VPN' })).toBeDisabled();
+    await expect.element(page.getByRole('heading', { level: 2 })).toHaveTextContent('Защита отключена');
   });
 });
