@@ -6,9 +6,11 @@
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Box, Dialog } from '@mui/material';
+import { Box } from '@mui/material';
 import {
+  Suspense,
   createContext,
+  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -44,6 +46,9 @@ interface Route {
   readonly options: RouteOptions;
   readonly close: (result: unknown) => void;
 }
+
+/** Dialogs are loaded with the first one opened, so that the first frame does not carry them. */
+const Dialog = lazy(() => import('./deferred_mui.js').then((m) => ({ default: m.Dialog })));
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 
@@ -116,17 +121,18 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
             {route.node}
           </Box>
         ) : (
-          <Dialog
-            key={route.key}
-            open
-            aria-labelledby={route.options.labelledBy}
-            // A tap outside never closes a dialog; Escape closes it unless it may not close now.
-            onClose={(_event, reason) => {
-              if (reason === 'escapeKeyDown') maybePop();
-            }}
-          >
-            {route.node}
-          </Dialog>
+          <Suspense key={route.key} fallback={null}>
+            <Dialog
+              open
+              aria-labelledby={route.options.labelledBy}
+              // A tap outside never closes a dialog; Escape closes it unless it may not close now.
+              onClose={(_event, reason) => {
+                if (reason === 'escapeKeyDown') maybePop();
+              }}
+            >
+              {route.node}
+            </Dialog>
+          </Suspense>
         ),
       )}
     </NavigatorContext.Provider>
