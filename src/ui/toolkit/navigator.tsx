@@ -150,6 +150,7 @@ function useBackKeys(maybePop: () => boolean): void {
     let removeNative: (() => void) | undefined;
     if (Capacitor.isNativePlatform()) {
       const handle = App.addListener('backButton', () => {
+        if (closeOpenPopover()) return;
         if (!maybePop()) void App.minimizeApp();
       });
       removeNative = () => void handle.then((h) => h.remove());
@@ -159,6 +160,17 @@ function useBackKeys(maybePop: () => boolean): void {
       removeNative?.();
     };
   }, [maybePop]);
+}
+
+/**
+ * The back key closes a menu or popover open over the screen first, as Escape does: it presses Escape
+ * where the focus is inside it. True when there was one.
+ */
+export function closeOpenPopover(doc: Document = document): boolean {
+  const focused = doc.activeElement;
+  if (!focused?.closest('.MuiPopover-root')) return false;
+  focused.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  return true;
 }
 
 export function useNavigator(): Navigator {
