@@ -96,6 +96,10 @@ describe.sequential('the cards of the connected home screen', () => {
     const sent = card.getByRole('button', { name: 'Запрос отправлен' });
     await sent.waitFor();
     expect(await sent.isDisabled()).toBe(true);
+    // The service keeps the request against the profile.
+    const account = (await road.service.account(EMAIL)) as { devices: { profiles: { id: string; renewal_requests: string[] }[] }[] };
+    const profile = account.devices.flatMap((device) => device.profiles).find((p) => p.id === profileId);
+    expect(profile?.renewal_requests).toHaveLength(1);
 
     // The same end read again keeps the request answered; a new end offers the button again.
     await road.app.page.evaluate(() => window.__vornawgApp!.controller.refreshBootstrap());
