@@ -103,6 +103,9 @@ function accountReport(ctx: ServiceContext, row: AccountRow): JsonObject {
         status: p.status,
         ready: p.ready_at <= now,
         expires_at: iso(p.expires_at),
+        renewal_requests: (
+          ctx.db.prepare('SELECT created_at FROM renewal_requests WHERE profile_id = ? ORDER BY created_at').all(p.id) as { created_at: number }[]
+        ).map((r) => iso(r.created_at)),
       })),
     })),
     sign_in_requests: ctx.db.prepare('SELECT id, device_name, device_kind, status FROM sign_in_requests WHERE account_id = ? ORDER BY created_at').all(row.id),
