@@ -125,6 +125,8 @@ export class JourneyApp {
       colorScheme: 'dark',
       viewport: options.viewport ?? PHONE_VIEWPORT,
     });
+    // A step that waits for something that never comes fails soon, not after the next steps' time too.
+    context.setDefaultTimeout(10_000);
     if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
     const app = new JourneyApp(context, await context.newPage());
     await app.page.goto(url);
@@ -167,6 +169,10 @@ export class JourneyApp {
 
   tunnelNode(): Promise<string | undefined> {
     return this.page.evaluate(() => window.__vornawgHost!.tunnelState().active?.node);
+  }
+
+  tunnelPhase(): Promise<string> {
+    return this.page.evaluate(() => window.__vornawgHost!.tunnelState().phase);
   }
 
   openedPages(): Promise<readonly string[]> {

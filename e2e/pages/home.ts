@@ -3,18 +3,14 @@
  * Russian words on them.
  */
 import type { Locator, Page } from 'playwright-core';
-
-const UNIT_FACTORS: Readonly<Record<string, number>> = { Б: 1, КБ: 1e3, МБ: 1e6, ГБ: 1e9, ТБ: 1e12 };
-
-/** "12,3 МБ" as a byte count, to the card's precision; the dash and anything else give undefined. */
-export function bytesOfText(text: string): number | undefined {
-  const match = /^([\d,]+) (Б|КБ|МБ|ГБ|ТБ)$/.exec(text.trim());
-  if (!match) return undefined;
-  return Number(match[1]!.replace(',', '.')) * UNIT_FACTORS[match[2]!]!;
-}
+import { HomeCards } from './home_cards.js';
 
 export class HomePage {
-  constructor(readonly page: Page) {}
+  readonly cards: HomeCards;
+
+  constructor(readonly page: Page) {
+    this.cards = new HomeCards(page);
+  }
 
   // ----- the top bar
 
@@ -87,56 +83,20 @@ export class HomePage {
     return this.page.getByRole('button', { name: /^Профиль/ });
   }
 
-  // ----- the cards
+  // ----- the server selector, the expiry and the traffic card: `cards`
 
-  serverSelector(): Locator {
-    return this.page.getByRole('button', { name: /Выбранная локация|Переключаем узел/ });
-  }
-
-  /** The menu entry of a location; open the menu first. */
-  locationEntry(label: string): Locator {
-    return this.page.getByRole('menuitem', { name: new RegExp(`^${label}`) });
-  }
-
-  /** Picks a location from the selector's menu, waiting while its entry cannot be picked yet. */
-  async chooseLocation(label: string, timeout = 20_000): Promise<void> {
-    await this.serverSelector().click();
-    const entry = this.locationEntry(label);
-    await entry.and(this.page.locator(':not([aria-disabled="true"])')).waitFor({ timeout });
-    await entry.click();
-    await this.page.getByRole('menu').waitFor({ state: 'detached' });
-  }
-
-  /** The "Фактический VPN-узел" row's location, or undefined when no such row is shown. */
-  async actualNode(): Promise<string | undefined> {
-    const caption = this.page.getByText('Фактический VPN-узел', { exact: true });
-    if ((await caption.count()) === 0) return undefined;
-    return (await caption.locator('xpath=following-sibling::*[1]').innerText()).trim();
-  }
-
-  trafficHeading(): Locator {
-    return this.page.getByRole('heading', { name: 'Трафик VPN' });
-  }
-
-  /** The session row's downloaded amount as the card speaks it ("Скачано 1,2 КБ"). */
-  async sessionDownloadedBytes(): Promise<number | undefined> {
-    const spoken = this.page.getByText(/^Скачано (\d|—)/);
-    if ((await spoken.count()) === 0) return undefined;
-    return bytesOfText(((await spoken.first().textContent()) ?? '').replace(/^Скачано /, ''));
-  }
-
-  expiryHeading(): Locator {
-    return this.page.getByRole('heading', { name: /^(До окончания VPN|Срок действия VPN истёк)/ });
-  }
-
-  renewalButton(): Locator {
-    return this.page.getByRole('button', { name: /^(Запросить продление|Запрос отправлен)$/ });
+  /** Scrolls the home list as a finger would, to its end or back to its top. */
+  async scrollHome(to: 'end' | 'top'): Promise<void> {
+    const viewport = this.page.viewportSize() ?? { width: 412, height: 860 };
+    await this.page.mouse.move(viewport.width / 2, viewport.height * 0.6);
+    await this.page.mouse.wheel(0, to === 'end' ? 10_000 : -10_000);
   }
 
   // ----- the snack bar
 
+  /** The snack bar (announced as an alert) when it shows `text`. */
   snack(text: string): Locator {
-    return this.page.getByText(text, { exact: true });
+    return this.page.getByRole('alert').filter({ has: this.page.getByText(text, { exact: true }) });
   }
 
   // ----- steps a person takes

@@ -253,8 +253,11 @@ function AccountCard({
   onUnlinkOther: (device: AppAccountDevice) => void;
 }) {
   const currentId = controller.currentAccountDeviceId;
+  // A remote moves between boxes by geometry and never into a focusable box: with an unlink button inside,
+  // the card itself stays out of the focus order so that the arrows reach the buttons.
+  const offersUnlink = controller.supportsAccountDevices && account.devices.some((device) => device.state !== 'revoking');
   return (
-    <Card variant="outlined" tabIndex={focusable} role="group" aria-label="Аккаунт">
+    <Card variant="outlined" tabIndex={offersUnlink ? undefined : focusable} role="group" aria-label="Аккаунт">
       <CardContent>
         <Typography variant="h5" component="p" sx={{ overflowWrap: 'anywhere' }}>
           {account.name}

@@ -1,0 +1,240 @@
+/**
+ * The television driven by its remote alone (arrows, OK and Back; no pointer): it is paired from a phone
+ * that confirms its code on the account page, connects, and visits every screen and dialog the home screen
+ * leads to, operating each control once and coming back. Where a screen says where the focus starts, the
+ * walk checks it, and every control the remote reaches must be on screen with the television's focus look.
+ */
+import type { Locator } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { JourneyApp, TV_VIEWPORT, journeyAddress, journeyRoadForFile } from './journey_road.js';
+import { HomePage } from './pages/home.js';
+import { AccountWebPage, TvPairingDialog } from './pages/sign_in_pages.js';
+import { UnlinkThisDeviceDialog } from './pages/unlink_dialog.js';
+import { Remote } from './remote.js';
+
+const EMAIL = journeyAddress('television');
+const road = journeyRoadForFile();
+let tv: JourneyApp;
+let home: HomePage;
+let remote: Remote;
+
+beforeAll(async () => {
+  await road.dev.createAccount(EMAIL, 'Телезритель');
+  tv = await JourneyApp.open(road.browser, `${road.appUrl}?device=tv&panel=0`, { viewport: TV_VIEWPORT, clipboard: true });
+  home = new HomePage(tv.page);
+  remote = new Remote(tv.page);
+});
+
+afterAll(async () => {
+  await tv?.close();
+});
+
+afterEach(() => {
+  expect(tv.pageErrors).toEqual([]);
+});
+
+/** The focus is on the control named `name`, on screen, drawn with the television's focus look. */
+async function expectFocusOn(name: string | RegExp): Promise<void> {
+  await expect.poll(async () => (await remote.focused())?.name).toMatch(name);
+  // Buttons ease their focus ring in: the look is read once it has settled.
+  await expect.poll(() => remote.focusLookFault(), { timeout: 3000 }).toBeUndefined();
+}
+
+/** Moves the focus to `target` by the arrows and checks how it is drawn there. */
+async function reach(target: Locator): Promise<void> {
+  await remote.moveFocusTo(target);
+  // Buttons ease their focus ring in: the look is read once it has settled.
+  await expect.poll(() => remote.focusLookFault(), { timeout: 3000 }).toBeUndefined();
+}
+
+/** Reaches `target` by the arrows and presses OK on it. */
+async function pressOn(target: Locator): Promise<void> {
+  await reach(target);
+  await remote.press('Enter');
+}
+
+describe.sequential('the television walk', () => {
+  it('starts on "Привязать телевизор"; the e-mail dialog opens on its address field and Back closes it', async () => {
+    await expectFocusOn('Привязать телевизор');
+    await reach(home.emailSignInButton());
+    await remote.press('Enter');
+    const dialog = tv.page.getByRole('dialog', { name: 'Вход по почте' });
+    await dialog.waitFor();
+    await expectFocusOn('Электронная почта');
+    await remote.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('pairs through a phone that confirms the code on the account page', async () => {
+    await reach(home.tvPairingButton());
+    await remote.press('Enter');
+    const pairing = new TvPairingDialog(tv.page);
+    await pairing.dialog.waitFor();
+    await expectFocusOn('Закрыть');
+    const userCode = await pairing.userCode();
+
+    const phone = await AccountWebPage.open(road.browser, `${road.service.origin}/account`);
+    try {
+      await phone.signIn(EMAIL, (address) => road.dev.latestCode(address));
+      await phone.confirmTelevision(userCode);
+      await phone.page.getByText('Телевизор привязан.').waitFor();
+    } finally {
+      await phone.close();
+    }
+    await pairing.dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    await home.unlinkButton().waitFor();
+  });
+
+  it('connects with OK on the paw, which takes the focus once it can be pressed', async () => {
+    await expectFocusOn('Подключить VPN');
+    await remote.press('Enter');
+    await tv.answerPermissionSheet(true);
+    await tv.page.getByText('Разрешение Android получено', { exact: true }).waitFor();
+    await reach(home.paw());
+    await remote.press('Enter');
+    await home.waitForTitle('Защита включена');
+    await expectFocusOn('Отключить VPN');
+  });
+
+  it('refreshes the account from the top bar', async () => {
+    await pressOn(home.refreshButton());
+    await home.snack('Данные обновлены').waitFor();
+  });
+
+  it('moves to the reserve through the server selector, whose menu opens on the chosen location', async () => {
+    await pressOn(home.cards.selectorButton());
+    await tv.page.getByRole('menu').waitFor();
+    await expectFocusOn(/^Австрия · Вена/);
+    const reserve = home.cards.page.getByRole('menuitem', { name: /^Нидерланды/ });
+    await reserve.and(tv.page.locator(':not([aria-disabled="true"])')).waitFor();
+    await reach(reserve);
+    await remote.press('Enter');
+    await tv.page.getByRole('menu').waitFor({ state: 'detached' });
+    await expect.poll(() => tv.tunnelNode(), { timeout: 20_000 }).toBe('reserve');
+    await home.waitForTitle('Защита включена');
+  });
+
+  it('runs the connection check again, copies its report and comes back', async () => {
+    await pressOn(home.diagnosticsButton());
+    const screen = tv.page.getByRole('heading', { name: 'Проверить соединение' });
+    await screen.waitFor();
+    const copy = tv.page.getByRole('button', { name: 'Скопировать отчёт' });
+    await copy.waitFor({ timeout: 15_000 });
+    await pressOn(tv.page.getByRole('button', { name: 'Проверить ещё раз' }));
+    await copy.waitFor({ timeout: 15_000 });
+    await pressOn(copy);
+    await home.snack('Отчёт скопирован').waitFor();
+    expect(await tv.page.evaluate(() => navigator.clipboard.readText())).toContain('Класс устройства — Телевизор');
+    await remote.press('Escape');
+    await screen.waitFor({ state: 'detached' });
+  });
+
+  it('opens the plan picker from the subscription tile and hands the chosen plan to the browser', async () => {
+    await pressOn(home.subscriptionTile());
+    const picker = tv.page.getByRole('dialog', { name: 'Выбрать подписку' });
+    await picker.waitFor();
+    const opened = tv.context.waitForEvent('page');
+    await pressOn(picker.getByRole('button', { name: '1 месяц · 150 ₽' }));
+    await picker.waitFor({ state: 'detached' });
+    await (await opened).close();
+    expect((await tv.openedPages()).at(-1)).toContain('tariff_code=monthly_basic');
+  });
+
+  it('opens the account screen from the profile tile, refreshes it, and keeps the device when the unlink is cancelled', async () => {
+    await pressOn(home.profileTile());
+    const screen = tv.page.getByRole('heading', { name: 'Конфиги аккаунта' });
+    await screen.waitFor();
+    await pressOn(tv.page.getByRole('button', { name: 'Обновить', exact: true }));
+    await pressOn(tv.page.getByRole('button', { name: 'Отвязать' }));
+    const confirm = new UnlinkThisDeviceDialog(tv.page);
+    await confirm.dialog.waitFor();
+    await expectFocusOn('Отмена');
+    await remote.press('Enter');
+    await confirm.dialog.waitFor({ state: 'detached' });
+    await remote.press('Escape');
+    await screen.waitFor({ state: 'detached' });
+  });
+
+  it('cancels the unlink from the top bar with OK, where the focus starts', async () => {
+    await pressOn(home.unlinkButton());
+    const confirm = new UnlinkThisDeviceDialog(tv.page);
+    await confirm.dialog.waitFor();
+    await expectFocusOn('Отмена');
+    await remote.press('Enter');
+    await confirm.dialog.waitFor({ state: 'detached' });
+    await home.unlinkButton().waitFor();
+  });
+
+  it('chooses applications and destinations for the tunnel and saves both', async () => {
+    await pressOn(home.splitTunnellingButton());
+    await tv.page.getByRole('heading', { name: 'Раздельное туннелирование' }).waitFor();
+    await pressOn(tv.page.getByRole('button', { name: 'Обновить список приложений' }));
+    const rows = tv.page.getByRole('checkbox');
+    await rows.first().waitFor();
+    const first = rows.first();
+    const before = await first.isChecked();
+    await pressOn(first);
+    await expect.poll(() => first.isChecked()).toBe(!before);
+    await pressOn(tv.page.getByRole('button', { name: 'По умолчанию' }));
+
+    await pressOn(tv.page.getByRole('button', { name: 'IP-адреса и сети' }));
+    await tv.page.getByRole('heading', { name: 'IP-адреса и сети' }).waitFor();
+    const mode = tv.page.getByRole('combobox');
+    await pressOn(mode);
+    await tv.page.getByRole('listbox').waitFor();
+    await reach(tv.page.getByRole('option', { name: 'Только эти адреса через VPN' }));
+    await remote.press('Enter');
+    await tv.page.getByRole('listbox').waitFor({ state: 'detached' });
+    const field = tv.page.getByRole('textbox', { name: 'IP-адрес или сеть CIDR' });
+    // The first entry by the on-screen keyboard's done key, the second by the add button beside the field.
+    await reach(field);
+    await remote.typeOnScreen('192.0.2.0/24');
+    await remote.press('Enter');
+    await tv.page.getByRole('button', { name: 'Удалить 192.0.2.0/24' }).waitFor();
+    await reach(field);
+    await remote.typeOnScreen('198.51.100.7');
+    await pressOn(tv.page.getByRole('button', { name: 'Добавить IP-адрес' }));
+    await tv.page.getByRole('button', { name: 'Удалить 198.51.100.7' }).waitFor();
+    await pressOn(tv.page.getByRole('button', { name: 'Удалить 198.51.100.7' }));
+    await tv.page.getByRole('button', { name: 'Удалить 198.51.100.7' }).waitFor({ state: 'detached' });
+    await pressOn(tv.page.getByRole('button', { name: 'Сохранить' }));
+    await home.snack('IP-правила применятся при следующем подключении.').waitFor();
+
+    await tv.page.getByRole('heading', { name: 'Раздельное туннелирование' }).waitFor();
+    await pressOn(tv.page.getByRole('button', { name: 'Сохранить' }));
+    await home.snack('Список применится при следующем подключении к VPN.').waitFor();
+    await home.waitForTitle('Защита включена');
+  });
+
+  it('asks for a renewal of a profile near its end from the expiry card', async () => {
+    // Whichever node's profile the tunnel uses now: both end in two days.
+    const device = await road.controls.activeDevice(EMAIL);
+    for (const profile of device.profiles) await road.controls.setProfileExpiry(profile.id, new Date(Date.now() + 2 * 86_400_000));
+    await pressOn(home.refreshButton());
+    const renewal = home.cards.expiryCard().getByRole('button', { name: 'Запросить продление' });
+    await pressOn(renewal);
+    await home.cards.expiryCard().getByRole('button', { name: 'Запрос отправлен' }).waitFor();
+  });
+
+  it('pets the mascot', async () => {
+    await pressOn(tv.page.getByRole('button', { name: 'Погладить Ворна' }));
+  });
+
+  it('starts the installation of an update the host offers', async () => {
+    await tv.page.evaluate(() => window.__vornawgHost!.setUpdateOffer({ versionCode: 2, versionName: '0.2.0' }));
+    await pressOn(home.refreshButton());
+    await tv.page.getByText('Доступно обновление 0.2.0').waitFor();
+    await pressOn(tv.page.getByRole('button', { name: 'Обновить', exact: true }));
+    await tv.page.waitForFunction(() => window.__vornawgHost!.updateInstalls().length === 1);
+  });
+
+  it('disconnects with OK on the paw', async () => {
+    await pressOn(home.paw());
+    await home.waitForTitle('Защита отключена');
+  });
+
+  it('used nothing but the arrows, OK and Back', () => {
+    const allowed = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter', 'Escape']);
+    expect(remote.pressed.filter((key) => !allowed.has(key))).toEqual([]);
+  });
+});
