@@ -50,7 +50,14 @@ export interface AccountReport {
     readonly id: string;
     readonly name: string;
     readonly state: string;
-    readonly profiles: readonly { readonly id: string; readonly node: string; readonly status: string; readonly ready: boolean; readonly expires_at: string | null }[];
+    readonly profiles: readonly {
+      readonly id: string;
+      readonly node: string;
+      readonly status: string;
+      readonly ready: boolean;
+      readonly expires_at: string | null;
+      readonly renewal_requests: readonly unknown[];
+    }[];
   }[];
 }
 

@@ -87,6 +87,8 @@ describe.sequential('one device through a reload, an outage and its profile runn
     const sent = card.getByRole('button', { name: 'Запрос отправлен' });
     await sent.waitFor();
     expect(await sent.isDisabled()).toBe(true);
+    const stored = (await road.controls.activeDevice(email)).profiles.find((profile) => profile.id === primary.id);
+    expect(stored?.renewal_requests).toHaveLength(1);
   });
 });
 
