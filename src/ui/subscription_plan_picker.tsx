@@ -2,7 +2,7 @@
  * The subscription plan picker: the plans, and after a choice that plan's page on the service's web site,
  * opened by the host outside the app. Payment does not happen in the app. Loaded on demand by the tiles.
  */
-import { DialogTitle, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { DialogTitle, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { CHANNELS, type AndroidUpdatesMethods } from '../../protocol/index.js';
 import { ChannelNotImplementedError, MethodChannel, PlatformError, type MethodChannelPort } from '../bridge/channels.js';
 import { TimeoutError, withTimeout } from '../util/timeout.js';
@@ -56,9 +56,12 @@ function SubscriptionPlanDialog({ close }: { close: Close<SubscriptionPlan> }) {
       <DialogTitle id={TITLE_ID}>Выбрать подписку</DialogTitle>
       <List sx={{ pt: 0 }}>
         {SUBSCRIPTION_PLANS.map((plan, index) => (
-          <ListItemButton key={plan.tariffCode} autoFocus={isTelevision && index === 0} onClick={() => close(plan)} sx={{ px: 3 }}>
-            <ListItemText primary={plan.label} />
-          </ListItemButton>
+          // Each option in a list item of its own: a list holds items, and screen readers count them.
+          <ListItem key={plan.tariffCode} disablePadding>
+            <ListItemButton autoFocus={isTelevision && index === 0} onClick={() => close(plan)} sx={{ px: 3 }}>
+              <ListItemText primary={plan.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <Typography variant="body2" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant, px: 3, pt: 1, pb: 2 })}>
