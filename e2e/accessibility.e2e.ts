@@ -1,0 +1,206 @@
+/**
+ * Every screen and dialog on a phone and on a television, checked by the accessibility engine (no serious
+ * or critical finding may remain) and for the spoken labels of its controls, which a screen reader reads
+ * exactly as written here.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { JourneyApp, PHONE_VIEWPORT, TV_VIEWPORT, journeyAddress, journeyRoadForFile } from './journey_road.js';
+import { signInAndConnect } from './journey_steps.js';
+import { HomePage } from './pages/home.js';
+import { EmailDialog } from './pages/sign_in_pages.js';
+
+type Role = Parameters<Page['getByRole']>[0];
+/** A control by its role and the exact words a screen reader says for it (a pattern where it carries a value). */
+type Spoken = readonly [Role, string | RegExp];
+
+const road = journeyRoadForFile();
+const opened: JourneyApp[] = [];
+
+afterAll(async () => {
+  await Promise.all(opened.map((app) => app.close()));
+});
+
+/** The serious and critical findings on the page as it is now, one line each: rule, impact, where. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).exclude('[data-vornawg-host]').analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id} (${violation.impact}): ${node.target.join(' ')} ${node.failureSummary ?? ''}`));
+}
+
+/** Checks the page: nothing serious found, and every listed control is there by its spoken label. */
+async function checkScreen(page: Page, spoken: readonly Spoken[]): Promise<void> {
+  for (const [role, name] of spoken) {
+    const control = page.getByRole(role, typeof name === 'string' ? { name, exact: true } : { name });
+    await control.first().waitFor({ state: 'attached' });
+  }
+  // The pointer moves off what it pressed: a tooltip fading in or out is measured mid-fade otherwise.
+  await page.mouse.move(1, 1);
+  await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+  expect(await seriousFindings(page)).toEqual([]);
+}
+
+const LAYOUTS = [
+  { layout: 'phone', query: '', viewport: PHONE_VIEWPORT, television: false },
+  { layout: 'television', query: '?device=tv&panel=0', viewport: TV_VIEWPORT, television: true },
+] as const;
+
+describe.each(LAYOUTS)('every screen on the $layout layout', ({ layout, query, viewport, television }) => {
+  let app: JourneyApp;
+  let home: HomePage;
+  const email = journeyAddress(`a11y-${layout}`);
+
+  it('the signed-out home screen', async () => {
+    await road.dev.createAccount(email, 'Ворна');
+    app = await JourneyApp.open(road.browser, `${road.appUrl}${query}`, { viewport, clipboard: true });
+    opened.push(app);
+    home = new HomePage(app.page);
+    await home.emailSignInButton().waitFor();
+    await checkScreen(app.page, [
+      ['heading', 'VornaWG'],
+      ['button', 'Войти по почте'],
+      ['button', 'Подключить VPN'],
+      ...(television ? ([['button', 'Привязать телевизор'], ['button', 'Погладить Ворна']] as const) : []),
+    ]);
+  });
+
+  it('the e-mail dialog, address and code steps', async () => {
+    const dialog = new EmailDialog(app.page);
+    await dialog.open();
+    await checkScreen(app.page, [
+      ['dialog', 'Вход по почте'],
+      ['textbox', 'Электронная почта'],
+      ['button', 'Отмена'],
+      ['button', 'Получить код'],
+    ]);
+    await dialog.requestCode(email);
+    await checkScreen(app.page, [
+      ['textbox', 'Код из письма'],
+      ['button', 'Отправить код ещё раз'],
+      ['button', 'Изменить почту'],
+      ['button', 'Войти'],
+    ]);
+    await dialog.dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.dialog.waitFor({ state: 'detached' });
+  });
+
+  it.runIf(television)('the television pairing dialog', async () => {
+    await home.tvPairingButton().click();
+    const dialog = app.page.getByRole('dialog', { name: 'Привязать телевизор' });
+    await dialog.getByText(/^[A-Z0-9]{4,6}-[A-Z0-9]{4,6}$/).waitFor();
+    await checkScreen(app.page, [
+      ['dialog', 'Привязать телевизор'],
+      ['button', 'Закрыть'],
+    ]);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('the connected home screen and the server menu', async () => {
+    await signInAndConnect(app, road.dev, email);
+    await home.scrollHome('end');
+    await home.cards.trafficCard().getByRole('heading', { name: 'Трафик VPN' }).waitFor();
+    await checkScreen(app.page, [
+      ['button', 'Раздельное туннелирование'],
+      ['button', 'Обновить данные'],
+      ['button', 'Выйти и отвязать устройство'],
+      ['button', 'Отключить VPN'],
+      ['button', 'Проверить соединение'],
+      ['button', /^Подписка/],
+      ['button', /^Профиль/],
+      ['button', /Выбранная локация/],
+      ...(television ? ([['button', 'Погладить Ворна']] as const) : []),
+    ]);
+    await home.scrollHome('top');
+    await home.cards.selectorButton().click();
+    await checkScreen(app.page, [
+      ['menuitem', /^Австрия · Вена/],
+      ['menuitem', /^Нидерланды/],
+      ['menuitem', /^Латвия/],
+    ]);
+    await app.page.keyboard.press('Escape');
+    await app.page.getByRole('menu').waitFor({ state: 'detached' });
+  });
+
+  it('the profiles and account screen, and the unlink confirmation', async () => {
+    await home.profileTile().click();
+    await app.page.getByRole('heading', { name: 'Конфиги аккаунта' }).waitFor();
+    await checkScreen(app.page, [
+      ['button', 'Назад'],
+      ['button', 'Обновить'],
+      ['button', /^Отвязать/],
+      ['heading', 'Конфиги'],
+    ]);
+    await app.page.getByRole('button', { name: /^Отвязать/ }).click();
+    await checkScreen(app.page, [
+      ['dialog', 'Выйти с этого устройства?'],
+      ['button', 'Отмена'],
+      ['button', 'Выйти и отвязать'],
+    ]);
+    await app.page.getByRole('dialog').getByRole('button', { name: 'Отмена' }).click();
+    await app.page.getByRole('button', { name: 'Назад' }).click();
+    await app.page.getByRole('heading', { name: 'Конфиги аккаунта' }).waitFor({ state: 'detached' });
+  });
+
+  it('the plan picker', async () => {
+    await home.subscriptionTile().click();
+    await checkScreen(app.page, [
+      ['dialog', 'Выбрать подписку'],
+      ['button', '1 месяц · 150 ₽'],
+      ['button', '3 месяца · 420 ₽'],
+    ]);
+    await app.page.keyboard.press('Escape');
+    await app.page.getByRole('dialog', { name: 'Выбрать подписку' }).waitFor({ state: 'detached' });
+  });
+
+  it('the connection check', async () => {
+    await home.diagnosticsButton().click();
+    await app.page.getByRole('button', { name: 'Скопировать отчёт' }).waitFor({ timeout: 15_000 });
+    await checkScreen(app.page, [
+      ['heading', 'Проверить соединение'],
+      ['button', 'Проверить ещё раз'],
+      ['button', 'Скопировать отчёт'],
+    ]);
+    await app.page.getByRole('button', { name: 'Назад' }).click();
+    await app.page.getByRole('heading', { name: 'Проверить соединение' }).waitFor({ state: 'detached' });
+  });
+
+  it('the application and destination routes screens', async () => {
+    await home.splitTunnellingButton().click();
+    await app.page.getByRole('checkbox').first().waitFor();
+    await checkScreen(app.page, [
+      ['heading', 'Раздельное туннелирование'],
+      ['button', 'Обновить список приложений'],
+      ['button', 'IP-адреса и сети'],
+      ['button', 'По умолчанию'],
+      ['button', 'Сохранить'],
+    ]);
+    await app.page.getByRole('button', { name: 'IP-адреса и сети' }).click();
+    await app.page.getByRole('heading', { name: 'IP-адреса и сети' }).waitFor();
+    await app.page.getByRole('combobox').click();
+    await app.page.getByRole('option', { name: 'Только эти адреса через VPN' }).click();
+    await app.page.getByRole('textbox', { name: 'IP-адрес или сеть CIDR' }).fill('192.0.2.0/24');
+    await app.page.getByRole('button', { name: 'Добавить IP-адрес' }).click();
+    await checkScreen(app.page, [
+      ['heading', 'IP-адреса и сети'],
+      ['combobox', 'Режим IP-правил'],
+      ['textbox', 'IP-адрес или сеть CIDR'],
+      ['button', 'Добавить IP-адрес'],
+      ['button', 'Удалить 192.0.2.0/24'],
+      ['button', 'Сохранить'],
+    ]);
+    await app.page.getByRole('button', { name: 'Назад' }).click();
+    await app.page.getByRole('button', { name: 'Назад' }).click();
+    await app.page.getByRole('heading', { name: 'Раздельное туннелирование' }).waitFor({ state: 'detached' });
+  });
+
+  it('the home screen with an update offered', async () => {
+    await app.page.evaluate(() => window.__vornawgHost!.setUpdateOffer({ versionCode: 2, versionName: '0.2.0' }));
+    await home.refreshButton().click();
+    await app.page.getByText('Доступно обновление 0.2.0').waitFor();
+    await checkScreen(app.page, [['button', 'Обновить']]);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
