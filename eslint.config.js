@@ -6,6 +6,16 @@ import tseslint from 'typescript-eslint';
 /** src/ reaches the host only through the one channel registration file. */
 const SRC_HOST_REGISTRATION = 'src/bridge/web_host_registration.ts';
 
+/** The screens that use a channel of their own or the VPN bridge directly. */
+const UI_CHANNEL_UNITS = [
+  'src/ui/vpn_application_routes_screen.tsx',
+  'src/ui/vpn_destination_routes_screen.tsx',
+  'src/ui/android_app_updates.tsx',
+  'src/ui/subscription_plan_picker.tsx',
+  'src/ui/vorna_mascot_portrait.tsx',
+  'src/ui/app_shell/home_mascot.tsx',
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', 'android/', 'data/', '.vornawg/'] },
   js.configs.recommended,
@@ -39,6 +49,26 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         { group: ['**/host/**', '**/host', '**/server/**', '**/server'], message: 'src/ reaches the host only through web_host_registration.ts and the service only over HTTP.' },
+      ] }],
+    },
+  },
+  {
+    // Screens talk to the controller and the narrow bridges their unit names. Records may be imported as
+    // types; the service client, the channel layer, the protocol and the host stay out, except in the
+    // units that use a channel or the VPN bridge's own methods directly.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: [
+      'src/ui/**/*.test.{ts,tsx}',
+      'src/ui/**/testing/**',
+      ...UI_CHANNEL_UNITS,
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
+        {
+          group: ['**/api/**', '**/api', '**/bridge/channels*', '**/bridge/web_host_registration*', '**/protocol/**', '**/protocol', '**/host/**', '**/host'],
+          allowTypeImports: true,
+          message: 'Screens reach the service and the host only through the controller and the bridges it is given.',
+        },
       ] }],
     },
   },

@@ -7,6 +7,7 @@ export default defineConfig(({ mode }) => {
   checkServiceBaseUrlSetting(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_BASE_URL);
   return {
     plugins: [react()],
-    build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+    // Hidden maps: written for reading a stack trace by hand, never referenced by the built files.
+    build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022' },
   };
 });

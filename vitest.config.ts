@@ -3,6 +3,9 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.js';
 
+// Found before the projects start: on a machine without a browser this unpacks the packaged Chromium.
+const chromiumPath = await findChromium();
+
 export default defineConfig({
   test: {
     projects: [
@@ -28,7 +31,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+              launchOptions: { executablePath: chromiumPath, args: CHROMIUM_ARGS },
             }),
             instances: [{ browser: 'chromium' }],
           },

@@ -1,4 +1,13 @@
-/** `npm run bench`: benchmarks of what users feel. They print figures and never fail on a timing. */
+/**
+ * `npm run bench`: benchmarks of what users feel, each measured beside its floor in the same run. They
+ * print figures and never fail on a timing.
+ */
+import { benchFirstLoad } from './first_load.js';
+import { benchFirstLoadTransfer } from './first_load_transfer.js';
 import { benchPawFrame } from './paw_frame.js';
+import { benchServiceLoad } from './service_load.js';
 
+await benchFirstLoad();
+await benchFirstLoadTransfer();
+await benchServiceLoad();
 await benchPawFrame();

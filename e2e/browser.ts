@@ -1,9 +1,9 @@
-/** One headless Chromium per test file, found on PATH or in CHROMIUM_PATH. */
+/** One headless Chromium per test file, found as scripts/chromium.ts says. */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  return chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS, headless: true });
 }
 
 export async function openPage(browser: Browser, url: string): Promise<Page> {

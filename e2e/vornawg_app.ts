@@ -5,7 +5,7 @@
  */
 import { request, type APIRequestContext, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-/** The controller's state as the status block shows it, plus what the tests check about the tunnel. */
+/** The controller's state, plus what the tests check about the tunnel. */
 export interface AppSnapshot {
   readonly authState: string;
   readonly deviceSessionState: string;
@@ -94,9 +94,22 @@ export class VornaWgApp {
     }
   }
 
-  /** The text the status block shows for one controller field. */
-  statusText(field: keyof AppSnapshot): Promise<string> {
-    return this.page.locator(`dd[data-field="${field}"]`).innerText();
+  /** One controller field as text, as the tests compared it before the home screen existed. */
+  async statusText(field: keyof AppSnapshot): Promise<string> {
+    const value = (await this.snapshot())[field];
+    return value === null ? '—' : String(value);
+  }
+
+  // ----- the home screen, as a person sees it
+
+  /** The connection block's title (the level-two heading of the home screen). */
+  connectionTitle() {
+    return this.page.getByRole('heading', { level: 2 });
+  }
+
+  /** The paw, wherever it is drawn: the control inside its keyed wrapper. */
+  paw() {
+    return this.page.locator('[data-key="paw_connect_button"]').getByRole('button');
   }
 
   // ----- the controller, as the screens will call it
@@ -168,7 +181,7 @@ export class DevService {
     await this.api.dispose();
   }
 
-  private async call(method: 'GET' | 'POST', path: string, body?: object): Promise<unknown> {
+  private async call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<unknown> {
     const response = await this.api.fetch(path, { method, data: body });
     if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
     return response.json();
@@ -193,4 +206,19 @@ export class DevService {
   account(email: string): Promise<unknown> {
     return this.call('GET', `/dev/accounts/${encodeURIComponent(email)}`);
   }
+
+  /** Injects one fault on `path`; "drop" lets the request commit and then closes the connection unanswered. */
+  async addFault(path: string, kind: 'delay' | 'drop' | 'status', options: Record<string, unknown> = {}): Promise<void> {
+    await this.call('POST', '/dev/faults', { path, kind, ...options });
+  }
+
+  /** The faults not yet used up. */
+  async faults(): Promise<unknown[]> {
+    return ((await this.call('GET', '/dev/faults')) as { items: unknown[] }).items;
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.call('DELETE', '/dev/faults');
+  }
 }
+

@@ -1,5 +1,6 @@
 /** The host's own settings: what a person picks in the panel or a test sets through the handle. */
 import type { RequestDeviceWire } from '../protocol/index.js';
+import { Listeners, type Unsubscribe } from './listeners.js';
 import type { HostStore } from './storage/host_store.js';
 
 export const DeviceKind = { phone: 'phone', tablet: 'tablet', tv: 'tv' } as const;
@@ -66,7 +67,7 @@ function readStored(value: unknown): HostSettingsData {
 }
 
 export class HostSettings {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   private constructor(
     private readonly store: HostStore,
@@ -87,12 +88,11 @@ export class HostSettings {
 
   async update(change: Partial<HostSettingsData>): Promise<void> {
     this.data = { ...this.data, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
     await this.store.putSetting(RECORD, this.data);
   }
 
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onChange(listener: () => void): Unsubscribe {
+    return this.listeners.add(listener);
   }
 }

@@ -4,6 +4,7 @@
 import { CHANNELS, type ChannelName } from '../protocol/index.js';
 import { AppUpdates, openInNewTab, type OpenWindow } from './app_updates.js';
 import { HostBehaviours } from './behaviours.js';
+import { Listeners, type Unsubscribe } from './listeners.js';
 import { DeviceCredential } from './credential/device_credential.js';
 import { AndroidUpdatesPlugin, DeviceCredentialPlugin, MascotPlugin, VpnBridgePlugin, VpnEventsPlugin } from './plugins.js';
 import { SplitTunnelling } from './routes.js';
@@ -62,8 +63,8 @@ export class WebHost {
   readonly updates: AppUpdates;
   /** The permission sheet now shown, if any. */
   consentSheet: ConsentSheet | undefined;
-  private readonly consentListeners = new Set<() => void>();
-  private readonly tunnelListeners = new Set<() => void>();
+  private readonly consentListeners = new Listeners();
+  private readonly tunnelListeners = new Listeners();
 
   private constructor(
     readonly store: HostStore,
@@ -84,7 +85,7 @@ export class WebHost {
       routeProblem: (profile) => routes.problemFor(profile.allowedIps),
       emit: (status) => {
         events.push(status);
-        for (const listener of [...this.tunnelListeners]) listener();
+        this.tunnelListeners.notify();
       },
     });
     this.updates = new AppUpdates(settings, openWindow);
@@ -139,19 +140,17 @@ export class WebHost {
     });
   }
 
-  onConsentChange(listener: () => void): () => void {
-    this.consentListeners.add(listener);
-    return () => this.consentListeners.delete(listener);
+  onConsentChange(listener: () => void): Unsubscribe {
+    return this.consentListeners.add(listener);
   }
 
   /** Called after each change of the tunnel's status, as the app's runtime events report it. */
-  onTunnelChange(listener: () => void): () => void {
-    this.tunnelListeners.add(listener);
-    return () => this.tunnelListeners.delete(listener);
+  onTunnelChange(listener: () => void): Unsubscribe {
+    return this.tunnelListeners.add(listener);
   }
 
   private notifyConsent(): void {
-    for (const listener of [...this.consentListeners]) listener();
+    this.consentListeners.notify();
   }
 
   /** Stops the tunnel's timers and closes the storage; the stored state stays. */

@@ -1,5 +1,5 @@
 /** Channel "vornawg/android_updates": app updates and opening web pages outside the app. */
-import type { MethodDef } from './index.js';
+import type { MethodDef } from './wire.js';
 
 export interface UpdateCheckWire {
   installed_version: string;

@@ -1,5 +1,5 @@
 /** Channel "vornawg/device_credential": the device key, proofs and the small session state the host keeps. */
-import type { MethodDef } from './index.js';
+import type { MethodDef } from './wire.js';
 
 export type RequestDeviceWire = 'phone' | 'tablet' | 'tv';
 

@@ -1,5 +1,5 @@
 /** Channel "vornawg/vpn_bridge" (methods) and "vornawg/vpn_events" (runtime status events). */
-import type { MethodDef } from './index.js';
+import type { MethodDef } from './wire.js';
 
 /** A status map as the host reports it, for answers and runtime events alike. */
 export interface VpnStatusWire {

@@ -6,7 +6,8 @@ import { build } from 'vite';
 import { settingsFromEnv } from '../server/config.js';
 import { startService } from '../server/server.js';
 
-await build({ logLevel: 'warn', base: '/app/' });
+// No source maps here: nothing of the app's sources goes out from the running service.
+await build({ logLevel: 'warn', base: '/app/', build: { sourcemap: false } });
 const settings = settingsFromEnv(process.env, { development: true });
 const service = await startService(settings, { distDir: 'dist' });
 console.log(`VornaWG: ${service.origin}/app/`);

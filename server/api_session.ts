@@ -3,7 +3,7 @@ import type { Hono } from 'hono';
 import { bootstrapAnswer, deviceById, profileDeliverable, profilesOfDevice, revokeDevice, type ProfileRow } from './accounts.js';
 import { iso, type ServiceContext } from './context.js';
 import { ApiError, badRequest } from './errors.js';
-import { endpoint, failing, ok, requireString, type Call } from './http.js';
+import { endpoint, failing, ok, optionalString, requireString, type Call } from './http.js';
 import { randomId } from './secrets.js';
 import { refreshSession, revokeFamily } from './sessions.js';
 
@@ -38,10 +38,9 @@ export function registerSessionRoutes(app: Hono, ctx: ServiceContext): void {
   app.post(
     '/v2/app/sessions/revoke',
     endpoint(ctx, { auth: 'access' }, (call) => {
-      const scope = call.body.scope ?? 'current_family';
+      const scope = optionalString(call.body, 'scope', 40) ?? 'current_family';
       if (scope !== 'current_family') throw badRequest('"scope" must be "current_family"');
-      const reason = call.body.reason ?? 'user_logout';
-      if (typeof reason !== 'string' || reason.length > 100) throw badRequest('"reason" must be a short string');
+      const reason = optionalString(call.body, 'reason', 100) ?? 'user_logout';
       revokeFamily(ctx, call.caller!.familyId, reason, call.now);
       return ok({ status: 'revoked' });
     }),

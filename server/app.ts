@@ -33,17 +33,22 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
     await next();
     ctx.log(`${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
   });
-  app.use(
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json(envelope('payload_too_large', `The body may be at most ${MAX_BODY_BYTES} bytes`), 413),
-    }),
-  );
+  // "same-origin": nothing of a page's address (an account page's ?user_code=) reaches another site, and the
+  // service's own form posts carry their Origin, which the account page's forgery check needs ("no-referrer"
+  // would make a browser send "Origin: null" with them).
   app.use(async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
+    c.header('Referrer-Policy', 'same-origin');
   });
+  // A body over the limit is left unread, and its unread rest would hold up every later request on the same
+  // connection: the connection closes with the answer.
+  app.use(
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json(envelope('payload_too_large', `The body may be at most ${MAX_BODY_BYTES} bytes`), 413, { Connection: 'close' }),
+    }),
+  );
   if (ctx.development) app.use(faultInjection(ctx));
 
   registerSessionRoutes(app, ctx);
@@ -54,7 +59,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   registerPlanPages(app);
   registerAccountPages(app, ctx);
   if (ctx.development) registerDevControls(app, ctx);
-  if (options.distDir) registerAppFiles(app, options.distDir);
+  if (options.distDir) registerAppFiles(app, options.distDir, { development: ctx.development });
 
   app.notFound((c) => c.json(envelope('not_found', `Nothing answers ${c.req.method} ${c.req.path}`), 404));
   app.onError((error, c) => {

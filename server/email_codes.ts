@@ -33,7 +33,9 @@ function codeHash(ctx: ServiceContext, challengeId: string, code: string): strin
 
 export function normalizeEmail(raw: string): string | undefined {
   const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !/^[^\s@<>()[\],;:"\\]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/.test(email)) {
+  // A control character is never part of an address (the local part is otherwise left to the mail server).
+  // eslint-disable-next-line no-control-regex
+  if (email.length > 254 || !/^[^\s\u0000-\u001f\u007f-\u009f@<>()[\],;:"\\]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/.test(email)) {
     return undefined;
   }
   return email;

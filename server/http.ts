@@ -9,6 +9,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { inTransaction, type ServiceContext } from './context.js';
 import { ApiError, badRequest, envelope } from './errors.js';
 import { authorize, type Caller } from './sessions.js';
+import { decodeUtf8, parseStrictJson, StrictJsonError } from './strict_json.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -27,27 +28,41 @@ export const failing = (status: ContentfulStatusCode, code: string, message: str
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
+/**
+ * The body of every JSON path, those that ignore it included: empty, or one JSON object as the strict
+ * reader accepts it (strict_json.ts).
+ */
 export async function readJsonBody(c: Context): Promise<JsonObject> {
   const type = c.req.header('content-type');
-  const text = await c.req.text();
-  if (text.trim() === '') return {};
-  if (type !== undefined && !/^application\/json\b/i.test(type)) {
-    throw new ApiError(415, 'unsupported_media_type', 'The body must be JSON');
-  }
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
-    throw badRequest('The body is not valid JSON');
+    const text = decodeUtf8(await c.req.arrayBuffer());
+    if (text.trim() === '') return {};
+    if (type !== undefined && !/^application\/json\b/i.test(type)) {
+      throw new ApiError(415, 'unsupported_media_type', 'The body must be JSON');
+    }
+    value = parseStrictJson(text);
+  } catch (error) {
+    if (error instanceof StrictJsonError) throw badRequest(`The body is not valid JSON: ${error.message}`);
+    throw error;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest('The body must be a JSON object');
   return value as JsonObject;
 }
 
+/** Control characters (C0, DEL, C1): no member of a body is text that holds one. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * A text member: a string without control characters, at most `maxLength` long. (The reader has refused
+ * lone surrogates already, so the string is well-formed text.)
+ */
 export function requireString(body: JsonObject, key: string, maxLength = 1000): string {
   const value = body[key];
   if (typeof value !== 'string') throw badRequest(`"${key}" must be a string`);
   if (value.length > maxLength) throw badRequest(`"${key}" is too long`);
+  if (CONTROL.test(value)) throw badRequest(`"${key}" must be text without control characters`);
   return value;
 }
 

@@ -10,7 +10,7 @@ import {
   DeviceRelinkRequiredException,
   DeviceSessionCoordinator,
   HttpDeviceSessionApi,
-} from '../src/api/device_session_api.js';
+} from '../src/api/device_session_api/index.js';
 import type { DeviceCredentialBridge } from '../src/bridge/device_credential_bridge.js';
 import { settingsFromEnv } from './config.js';
 import { readOutbox } from './mail.js';

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { settingsFromEnv } from './config.js';
 import { startService, type RunningService } from './server.js';
@@ -69,6 +70,29 @@ describe('the HTTPS service', () => {
       headers: { Authorization: `DPoP ${tokens.access_token}`, DPoP: await key.proof('GET', bootstrapUrl, tokens.access_token) },
     });
     expect(bootstrap.status).toBe(200);
+  });
+
+  test.each([
+    ['with a length', (body: string) => `Content-Length: ${body.length}\r\n\r\n${body}`],
+    ['in chunks', (body: string) => `Transfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`],
+  ])('a body over the limit sent %s is answered 413 and its connection closed, so the next request is not left waiting', async (_how, framing) => {
+    const origin = new URL(service.origin);
+    const socket = connect({ host: origin.hostname, port: Number(origin.port), ca: service.cert, servername: 'localhost' });
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve, reject) => socket.once('secureConnect', resolve).once('error', reject));
+    const oversized = JSON.stringify({ email: 'x'.repeat(2_000_000) });
+    socket.write(`POST /v2/app/android/email/start HTTP/1.1\r\nHost: ${origin.host}\r\nContent-Type: application/json\r\n${framing(oversized)}`);
+    socket.write(`GET /dev/faults HTTP/1.1\r\nHost: ${origin.host}\r\n\r\n`);
+    await closed;
+    expect(received).toMatch(/^HTTP\/1\.1 413 /);
+    expect(received).toMatch(/\r\nconnection: close\r\n/i);
+    expect(received).toContain('"payload_too_large"');
+    // The second request was not answered on this connection: the client knows to send it again on a new one.
+    expect(received.match(/HTTP\/1\.1 /g)).toHaveLength(1);
+    const next = await fetchTls(`${service.origin}/dev/faults`);
+    expect(next.status).toBe(200);
   });
 
   test('keeps its certificate and data across a restart', async () => {

@@ -1,17 +1,21 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { RootView } from './app/root_view.js';
+import { VornaWgApp } from './app/root_view.js';
 import { serviceBaseUrlOfBuild, startApp } from './app/startup.js';
 import { exposeTestHook } from './app/test_hook.js';
+import { appLifecycle } from './ui/toolkit/lifecycle.js';
 
-const app = startApp({ serviceBaseUrl: serviceBaseUrlOfBuild() });
+const serviceBaseUrl = serviceBaseUrlOfBuild();
+const app = startApp({ serviceBaseUrl });
 exposeTestHook({ controller: app.controller });
+// The lifecycle is known before the first screen asks for it, and followed for the life of the page.
+appLifecycle.attach();
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <RootView controller={app.controller} />
+      <VornaWgApp controller={app.controller} requestDevice={app.requestDevice} serviceBaseUrl={serviceBaseUrl} />
     </StrictMode>,
   );
 }

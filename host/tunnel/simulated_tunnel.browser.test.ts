@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { VpnStatusWire } from '../../protocol/index.js';
 import { FakeNodeProbe, tunnelConfigFixture } from './fake_node_probe.js';
-import { FAILOVER_AFTER_CHECKS, PROBE_BYTES, PROBE_INTERVAL_MS, SimulatedTunnel, type TunnelState } from './simulated_tunnel.js';
+import {
+  COUNTERS_SAVE_INTERVAL_MS,
+  FAILOVER_AFTER_CHECKS,
+  PROBE_BYTES,
+  PROBE_INTERVAL_MS,
+  SimulatedTunnel,
+  type TunnelState,
+} from './simulated_tunnel.js';
 import { tunnelPublicKey } from './tunnel_key.js';
 
 /** A tunnel over an in-memory store, a fake node probe and a permission answer the test controls. */
@@ -10,7 +17,7 @@ function rig(options: { permission?: boolean; routeProblem?: string; stored?: { 
   const events: VpnStatusWire[] = [];
   const stored = options.stored ?? { value: undefined as unknown };
   const askPermission = vi.fn(() => Promise.resolve(options.permission ?? true));
-  const saving = { failNext: false };
+  const saving = { failNext: false, count: 0 };
   const tunnel = new SimulatedTunnel({
     probe,
     store: {
@@ -21,6 +28,7 @@ function rig(options: { permission?: boolean; routeProblem?: string; stored?: { 
           return Promise.reject(new Error('the storage is full'));
         }
         stored.value = structuredClone(state);
+        saving.count += 1;
         return Promise.resolve();
       },
     },
@@ -116,7 +124,7 @@ describe('starting', () => {
     await expect(start).rejects.toMatchObject({ code: 'profile_missing' });
     // The permission the person gave is kept: the next profile starts without asking again.
     const { native_profile_id: next } = await load(r.tunnel);
-    expect(r.tunnel.status(next)).toMatchObject({ adapter_state: 'stopped', last_error_code: null });
+    expect(r.tunnel.status(next)).toMatchObject({ adapter_state: 'permission_ready', last_error_code: null });
     expect(await r.tunnel.connect(next)).toMatchObject({ status: 'connected' });
     expect(r.askPermission).toHaveBeenCalledTimes(1);
   });
@@ -272,6 +280,100 @@ describe('while running', () => {
     expect(await r.tunnel.diagnose()).toMatchObject({ profile: 'loaded', node: 'handshake_confirmed', traffic: 'passed', node_name: 'primary' });
     r.probe.set('primary', 'down');
     expect(await r.tunnel.diagnose()).toMatchObject({ node: 'recovering', traffic: 'failed', node_check: 'node_unavailable' });
+  });
+});
+
+describe('the adapter state, at the moments a device reports it', () => {
+  const adapter = (r: ReturnType<typeof rig>) => r.tunnel.status('').adapter_state;
+
+  test('without the permission: down; the start that brings up the permission: ready; then running, then down', async () => {
+    const r = await started(rig());
+    const { native_profile_id: handle } = await load(r.tunnel);
+    expect(adapter(r)).toBe('awg31_down');
+    expect((await r.tunnel.connect(handle)).adapter_state).toBe('permission_ready');
+    expect((await r.tunnel.connect(handle)).adapter_state).toBe('running');
+    expect((await r.tunnel.disconnect(handle)).adapter_state).toBe('awg31_down');
+    expect(r.events.at(-1)).toMatchObject({ status: 'disconnected', adapter_state: 'awg31_down', last_error_code: null });
+  });
+
+  test('a denied permission leaves the adapter down', async () => {
+    const r = await started(rig({ permission: false }));
+    const { native_profile_id: handle } = await load(r.tunnel);
+    expect(await r.tunnel.connect(handle)).toMatchObject({ adapter_state: 'awg31_down', last_error_code: 'permission_denied' });
+  });
+
+  test('a profile loaded with the permission kept is ready until its first start', async () => {
+    const r = await started(rig());
+    const first = await loadedAndPermitted(r.tunnel);
+    await r.tunnel.connect(first);
+    const { native_profile_id: second } = await load(r.tunnel, 'reserve', 'profile-reserve');
+    expect(r.tunnel.status(second)).toMatchObject({ status: 'disconnected', permission_granted: true, adapter_state: 'permission_ready' });
+  });
+
+  test.each<[string, (r: ReturnType<typeof rig>, handle: string) => Promise<unknown>, string | null]>([
+    ['a start of an expired profile', async (r, handle) => {
+      await r.tunnel.updateExpiry({ handle, profileId: 'profile-primary', profileVersion: 'v1', expiresAtMs: Date.now() - 1 });
+      await r.tunnel.connect(handle);
+    }, 'profile_expired'],
+    ['a profile that expires while connected', async (r, handle) => {
+      await r.tunnel.updateExpiry({ handle, profileId: 'profile-primary', profileVersion: 'v1', expiresAtMs: Date.now() + 1 });
+      await r.tunnel.connect(handle);
+      await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+    }, 'profile_expired'],
+    ['the permission taken back', async (r, handle) => {
+      await r.tunnel.connect(handle);
+      await r.tunnel.revokePermission();
+    }, null],
+  ])('after %s the adapter is down', async (_name, run, error) => {
+    const r = await started(rig());
+    const handle = await loadedAndPermitted(r.tunnel);
+    await run(r, handle);
+    expect(r.tunnel.status(handle)).toMatchObject({ status: 'disconnected', adapter_state: 'awg31_down', last_error_code: error });
+  });
+
+  test('a stopped tunnel is still down after a reload', async () => {
+    const stored = { value: undefined as unknown };
+    const before = await started(rig({ stored }));
+    const handle = await loadedAndPermitted(before.tunnel);
+    await before.tunnel.connect(handle);
+    await before.tunnel.disconnect(handle);
+    before.tunnel.dispose();
+    const after = await started(rig({ stored }));
+    expect(after.tunnel.status(handle).adapter_state).toBe('awg31_down');
+  });
+
+  test('no profile, no adapter state', async () => {
+    const r = await started(rig());
+    expect(r.tunnel.status('')).not.toHaveProperty('adapter_state');
+  });
+});
+
+describe('the stored record', () => {
+  test('is written when the state changes, not at every check that only moves the byte counters', async () => {
+    const r = await started(rig());
+    const handle = await loadedAndPermitted(r.tunnel);
+    await r.tunnel.connect(handle);
+    const saves = r.saving.count;
+    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 5);
+    expect(r.saving.count).toBe(saves);
+    expect(r.tunnel.traffic().total_rx_bytes).toBeGreaterThan((r.stored.value as TunnelState).totalRx);
+
+    r.probe.set('primary', 'down');
+    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+    expect(r.saving.count).toBe(saves + 1);
+    expect(r.stored.value).toMatchObject({ phase: 'recovering', totalRx: r.tunnel.traffic().total_rx_bytes });
+  });
+
+  test('keeps the byte counters at most one save interval behind', async () => {
+    const r = await started(rig());
+    const handle = await loadedAndPermitted(r.tunnel);
+    await r.tunnel.connect(handle);
+    const saves = r.saving.count;
+    await vi.advanceTimersByTimeAsync(COUNTERS_SAVE_INTERVAL_MS + PROBE_INTERVAL_MS);
+    expect(r.saving.count).toBe(saves + 1);
+    const stored = r.stored.value as TunnelState;
+    expect(r.tunnel.traffic().total_rx_bytes - stored.totalRx).toBeLessThanOrEqual(PROBE_BYTES * (1 + COUNTERS_SAVE_INTERVAL_MS / PROBE_INTERVAL_MS));
+    expect(stored.totalRx).toBeGreaterThan(0);
   });
 });
 

@@ -4,7 +4,13 @@
  * connected, reports "recovering" when the node stops answering and, with a standby configured, moves to
  * the standby's node when the active one stays down. Every change is pushed as a runtime status, and the
  * whole state is kept in the host's storage, so that a reload of the page finds the tunnel where a real VPN
- * service would be after its app restarted.
+ * service would be after its app restarted. The byte counters alone, which every check moves, are stored
+ * with the next change or at most once per COUNTERS_SAVE_INTERVAL_MS, not at every check.
+ *
+ * The adapter states it reports, as a device's VPN service would: "running" while the tunnel is up or
+ * trying to be; "permission_ready" while a loaded profile has the VPN permission and was not started since
+ * it was loaded, or its start just brought up the permission; "awg31_down" for a loaded profile whose
+ * adapter is down after it was started (a stop, a failed start) or without the permission.
  */
 import type { VpnStatusWire } from '../../protocol/index.js';
 import { HostError } from '../host_error.js';
@@ -19,6 +25,8 @@ export const FAILOVER_AFTER_CHECKS = 3;
 /** Bytes asked of the node by each periodic check. */
 export const PROBE_BYTES = 4096;
 const DIAGNOSE_PROBE_BYTES = 512;
+/** The longest the stored byte counters lag behind while nothing else changes. */
+export const COUNTERS_SAVE_INTERVAL_MS = 60_000;
 
 export type TunnelPhase = 'down' | 'up' | 'recovering' | 'nodes_unavailable';
 
@@ -50,6 +58,8 @@ export interface TunnelState {
   permissionGranted: boolean;
   /** The permission was granted by the start that answered last; cleared by the next start or stop. */
   permissionJustGranted: boolean;
+  /** A start of the loaded profile got past the permission (it ran, or failed to); cleared by a load. */
+  startedSinceLoad: boolean;
   failedChecks: number;
   unavailable: string[];
   sessionRx: number;
@@ -93,6 +103,7 @@ function emptyState(): TunnelState {
     lastErrorCode: null,
     permissionGranted: false,
     permissionJustGranted: false,
+    startedSinceLoad: false,
     failedChecks: 0,
     unavailable: [],
     sessionRx: 0,
@@ -101,6 +112,8 @@ function emptyState(): TunnelState {
     totalTx: 0,
   };
 }
+
+const COUNTERS = ['sessionRx', 'sessionTx', 'totalRx', 'totalTx'] as const;
 
 /** Takes a stored state back leniently: a damaged record gives a tunnel with nothing loaded. */
 function restoreState(value: unknown): TunnelState {
@@ -111,7 +124,7 @@ function restoreState(value: unknown): TunnelState {
   const phases: TunnelPhase[] = ['down', 'up', 'recovering', 'nodes_unavailable'];
   if (!phases.includes(restored.phase) || !Array.isArray(restored.unavailable)) return state;
   if ((restored.handle === null) !== (restored.active === null)) return state;
-  for (const counter of ['sessionRx', 'sessionTx', 'totalRx', 'totalTx'] as const) {
+  for (const counter of COUNTERS) {
     if (!Number.isSafeInteger(restored[counter])) restored[counter] = 0;
   }
   return restored;
@@ -151,8 +164,18 @@ function profileMissing(): HostError {
   return new HostError('profile_missing', 'no profile is loaded under this native profile id');
 }
 
+/** The stored record without its byte counters, to tell a change of state from a check's traffic. */
+function recordWithoutCounters(state: TunnelState): string {
+  const { sessionRx: _sr, sessionTx: _st, totalRx: _tr, totalTx: _tt, ...rest } = state;
+  return JSON.stringify(rest);
+}
+
+export type AdapterState = 'running' | 'permission_ready' | 'awg31_down';
+
 export class SimulatedTunnel {
   private state: TunnelState = emptyState();
+  /** What the store holds: the record without counters, the counters, and when they were stored. */
+  private saved = { record: '', counters: '', atMs: 0 };
   private queue: Promise<unknown> = Promise.resolve();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastEmitted = '';
@@ -171,6 +194,7 @@ export class SimulatedTunnel {
       // A record that cannot be read (damaged, or sealed under a key that is gone) gives an empty tunnel
       // rather than a host that does not start.
       this.state = restoreState(await this.env.store.load().catch(() => undefined));
+      this.saved = { record: recordWithoutCounters(this.state), counters: this.countersText(), atMs: this.now() };
       this.lastEmitted = JSON.stringify(this.statusWire());
     });
     this.schedule(0);
@@ -203,7 +227,7 @@ export class SimulatedTunnel {
       const before = structuredClone(this.state);
       try {
         const result = await work();
-        await this.env.store.save(this.state);
+        await this.persist();
         this.publish();
         return result;
       } catch (error) {
@@ -212,6 +236,20 @@ export class SimulatedTunnel {
         throw error;
       }
     });
+  }
+
+  private countersText(): string {
+    return COUNTERS.map((counter) => this.state[counter]).join(',');
+  }
+
+  /** Stores the state when it changed; byte counters that alone moved wait for the save interval. */
+  private async persist(): Promise<void> {
+    const record = recordWithoutCounters(this.state);
+    const counters = this.countersText();
+    const now = this.now();
+    if (record === this.saved.record && (counters === this.saved.counters || now - this.saved.atMs < COUNTERS_SAVE_INTERVAL_MS)) return;
+    await this.env.store.save(this.state);
+    this.saved = { record, counters, atMs: now };
   }
 
   private publish(): void {
@@ -237,12 +275,19 @@ export class SimulatedTunnel {
       connected_since: this.running && s.connectedSinceMs !== null ? new Date(s.connectedSinceMs).toISOString() : null,
       last_error_code: s.lastErrorCode,
       permission_granted: s.permissionGranted,
-      adapter_state: this.running ? 'running' : s.permissionJustGranted ? 'permission_ready' : 'stopped',
+      adapter_state: this.adapterState(),
       native_profile_id: s.handle,
       source_profile_id: s.active.profileId,
       source_profile_version: s.active.profileVersion,
       unavailable_nodes: [...s.unavailable],
     };
+  }
+
+  private adapterState(): AdapterState {
+    const s = this.state;
+    if (this.running) return 'running';
+    if (s.permissionJustGranted || (s.permissionGranted && !s.startedSinceLoad)) return 'permission_ready';
+    return 'awg31_down';
   }
 
   private requireLoaded(handle: string): TunnelProfile {
@@ -276,6 +321,7 @@ export class SimulatedTunnel {
       this.state.active = profile;
       this.state.standby = null;
       this.state.permissionJustGranted = false;
+      this.state.startedSinceLoad = false;
       return { native_profile_id: this.state.handle, status: 'disconnected' };
     });
   }
@@ -304,6 +350,7 @@ export class SimulatedTunnel {
       const profile = this.requireLoaded(handle);
       if (this.running) return this.statusWire();
       this.state.permissionJustGranted = false;
+      this.state.startedSinceLoad = true;
       this.state.lastErrorCode = null;
       if (this.expired(profile)) {
         this.state.lastErrorCode = 'profile_expired';

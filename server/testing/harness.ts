@@ -22,7 +22,7 @@ export interface CallOptions {
   /** The token the proof names in "ath" when there is no access token (a pairing device code). */
   readonly boundToken?: string;
   readonly body?: unknown;
-  readonly rawBody?: string;
+  readonly rawBody?: string | Uint8Array<ArrayBuffer>;
   readonly headers?: Record<string, string>;
   readonly proof?: ProofOverrides;
   /** Send no proof at all. */
@@ -77,7 +77,7 @@ export async function testService(options: { readyDelayMs?: number; mailer?: Mai
         headers.DPoP = await key.proof(method, url.split('?')[0]!, o.accessToken ?? o.boundToken, o.proof);
       }
       if (o.accessToken) headers.Authorization = `DPoP ${o.accessToken}`;
-      let body: string | undefined;
+      let body: string | Uint8Array<ArrayBuffer> | undefined;
       if (o.rawBody !== undefined) body = o.rawBody;
       else if (o.body !== undefined) body = JSON.stringify(o.body);
       if (body !== undefined) headers['Content-Type'] = 'application/json';

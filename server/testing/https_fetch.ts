@@ -1,9 +1,10 @@
 /** A fetch for tests that trusts one certificate (the service's self-signed one) and nothing else. */
-import { request } from 'node:https';
+import { request, type Agent } from 'node:https';
 
 export type Fetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
-export function httpsFetch(ca: string): Fetch {
+/** `agent` keeps connections open between requests (a load run); without it every request has its own. */
+export function httpsFetch(ca: string, agent?: Agent): Fetch {
   return async (input, init = {}) => {
     const req = input instanceof Request ? input : undefined;
     const url = new URL(input instanceof Request ? input.url : input instanceof URL ? input.href : input);
@@ -22,7 +23,7 @@ export function httpsFetch(ca: string): Fetch {
         reject(signal.reason);
         return;
       }
-      const outgoing = request(url, { method, headers: Object.fromEntries(headers), ca }, (incoming) => {
+      const outgoing = request(url, { method, headers: Object.fromEntries(headers), ca, ...(agent ? { agent } : {}) }, (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('error', reject);

@@ -81,10 +81,13 @@ export function registerAccountPages(app: Hono, ctx: ServiceContext): void {
     value ? `<input type="hidden" name="${name}" value="${escapeHtml(value)}">` : '';
 
   function signInPage(c: Context, userCode: string | undefined, error?: string): Response {
+    // The sign-out lands here, and its notice with it.
+    const notice = error ? undefined : lookup(NOTICES, c.req.query('done') ?? '');
     return c.html(
       page(
         'Личный кабинет',
         `<h1>Личный кабинет VornaWG</h1>
+${notice ? `<p>${escapeHtml(notice)}</p>` : ''}
 ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 ${userCode ? `<p>Войдите, чтобы подтвердить код <strong>${escapeHtml(userCode)}</strong>.</p>` : ''}
 <form method="post" action="/account/sign-in" class="card">

@@ -1,39 +1,59 @@
 import { StrictMode } from 'react';
-import { expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { AuthState, DeviceSessionState, ProfileState, VpnUiState } from '../models/app_models.js';
-import { ChangeNotifier } from '../util/change_notifier.js';
-import { RootView, type RootViewController } from './root_view.js';
+import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
+import type { AppController } from '../controllers/app_controller.js';
+import { FakeHomeController } from '../ui/app_shell/testing/fake_home_controller.js';
+import { VornaWgApp } from './root_view.js';
 
-class FakeController extends ChangeNotifier implements RootViewController {
-  authState: AuthState = AuthState.signedOut;
-  deviceSessionState: DeviceSessionState = DeviceSessionState.unknown;
-  vpnState: VpnUiState = VpnUiState.disconnected;
-  profileState: ProfileState = ProfileState.none;
-  lastError: string | undefined = undefined;
-  readonly initialize = vi.fn(async () => {
-    this.deviceSessionState = DeviceSessionState.linkRequired;
-    this.lastError = 'Не удалось восстановить защищённую сессию';
-    this.notifyListeners();
-  });
+const SERVICE = new URL('https://vpn.example.test/');
+
+function heldProbe() {
+  let answer!: (device: AndroidRequestDevice) => void;
+  const promise = new Promise<AndroidRequestDevice>((resolve) => (answer = resolve));
+  return { promise, answer };
 }
 
-it('starts the controller once, even under strict mode, and shows what it reports', async () => {
-  const controller = new FakeController();
+afterEach(() => {
+  document.documentElement.style.colorScheme = '';
+});
+
+it('draws the phone layout before the probe answers, starts the controller once, then rebuilds for a television', async () => {
+  const controller = new FakeHomeController();
+  const probe = heldProbe();
   const screen = await render(
     <StrictMode>
-      <RootView controller={controller} />
+      <VornaWgApp controller={controller as unknown as AppController} requestDevice={probe.promise} serviceBaseUrl={SERVICE} />
     </StrictMode>,
   );
-  await expect.element(screen.getByRole('heading', { name: 'VornaWG' })).toBeInTheDocument();
-  await expect.element(screen.getByText('linkRequired')).toBeInTheDocument();
-  await expect.element(screen.getByText('Не удалось восстановить защищённую сессию')).toBeInTheDocument();
-  expect(controller.initialize).toHaveBeenCalledTimes(1);
+  await expect.element(screen.getByRole('heading', { name: 'VornaWG', level: 1 })).toBeInTheDocument();
+  expect(document.title).toBe('VornaWG');
+  await vi.waitFor(() => expect(controller.initialize).toHaveBeenCalledTimes(1));
+  // A phone: the e-mail button does not take focus by itself.
+  await expect.element(screen.getByRole('button', { name: 'Войти по почте' })).toBeInTheDocument();
+  expect(document.activeElement).toBe(document.body);
+  const phoneTitleSize = getComputedStyle(screen.getByRole('heading', { level: 2 }).element()).fontSize;
+  expect(phoneTitleSize).toBe('24px');
 
-  await screen.rerender(
-    <StrictMode>
-      <RootView controller={controller} />
-    </StrictMode>,
-  );
+  probe.answer('tv');
+  // A television that supports pairing: the pairing button comes first and takes the focus.
+  await expect.element(screen.getByRole('button', { name: 'Привязать телевизор' })).toHaveFocus();
+  expect(getComputedStyle(screen.getByRole('heading', { level: 2 }).element()).fontSize).toBe('28px');
   expect(controller.initialize).toHaveBeenCalledTimes(1);
+});
+
+it('stays dark when the system asks for a light appearance', async () => {
+  const controller = new FakeHomeController();
+  const screen = await render(
+    <VornaWgApp controller={controller as unknown as AppController} requestDevice={Promise.resolve('phone')} serviceBaseUrl={SERVICE} />,
+  );
+  await expect.element(screen.getByRole('heading', { name: 'VornaWG', level: 1 })).toBeInTheDocument();
+  const dark = getComputedStyle(document.body).backgroundColor;
+  document.documentElement.style.colorScheme = 'light';
+  await screen.rerender(
+    <VornaWgApp controller={controller as unknown as AppController} requestDevice={Promise.resolve('phone')} serviceBaseUrl={SERVICE} />,
+  );
+  expect(getComputedStyle(document.body).backgroundColor).toBe(dark);
+  const [r, g, b] = dark.match(/\d+/g)!.map(Number);
+  expect(r! + g! + b!).toBeLessThan(3 * 64);
 });

@@ -1,78 +1,79 @@
 /**
- * The root view until the app shell takes its place: the dark theme, the title and a plain development
- * status block that follows the controller. It starts the controller once, after its first frame.
+ * The root app: the dark theme, the app-wide hosts (environment, snack bar, navigator) and the app shell,
+ * built through the app-update wrapper. The first frame never waits for the device-kind probe: until it
+ * answers the app is a phone with the ordinary theme, and once it answers it is built again with the
+ * device kind. The theme is always the dark one, whatever the system's appearance.
  */
-import { Box, CssBaseline, ThemeProvider, Typography, createTheme } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AppController } from '../controllers/app_controller.js';
-import { useListenable } from '../ui/toolkit/use_listenable.js';
+import { AppShell } from '../ui/app_shell/app_shell.js';
+import { _appTheme } from '../ui/app_shell/app_theme.js';
+import { AppEnvironmentProvider, type AppEnvironment } from '../ui/toolkit/app_environment.js';
+import { NavigatorHost } from '../ui/toolkit/navigator.js';
+import { SnackBarHost } from '../ui/toolkit/snack_bar.js';
+import { installSpatialFocus } from '../ui/toolkit/spatial_focus.js';
 
-/** What the view reads of the controller. */
-export type RootViewController = Pick<
-  AppController,
-  | 'version'
-  | 'addListener'
-  | 'removeListener'
-  | 'initialize'
-  | 'authState'
-  | 'deviceSessionState'
-  | 'vpnState'
-  | 'profileState'
-  | 'lastError'
->;
+export const APP_TITLE = 'VornaWG';
 
-const darkTheme = createTheme({ palette: { mode: 'dark' } });
+/**
+ * The app's declared locale. Every text is a Russian literal, so nothing is formatted by it; the page
+ * itself is marked Russian (`<html lang="ru">`) so that screen readers pronounce those texts correctly.
+ */
+export const APP_LOCALE = 'en-US';
 
-function StatusBlock({ controller }: { controller: RootViewController }) {
-  useListenable(controller);
-  const rows: [string, string][] = [
-    ['authState', controller.authState],
-    ['deviceSessionState', controller.deviceSessionState],
-    ['vpnState', controller.vpnState],
-    ['profileState', controller.profileState],
-    ['lastError', controller.lastError ?? '—'],
-  ];
-  return (
-    <Box
-      component="dl"
-      aria-label="status"
-      sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 2, rowGap: 0.5, m: 0, fontFamily: 'monospace' }}
-    >
-      {rows.map(([name, value]) => (
-        <Box key={name} sx={{ display: 'contents' }}>
-          <Box component="dt" sx={{ color: 'text.secondary' }}>
-            {name}
-          </Box>
-          <Box component="dd" data-field={name} sx={{ m: 0, overflowWrap: 'anywhere' }}>
-            {value}
-          </Box>
-        </Box>
-      ))}
-    </Box>
-  );
+export interface VornaWgAppProps {
+  readonly controller: AppController;
+  /** The start-up device-kind probe; it never fails (a phone when in doubt). */
+  readonly requestDevice: Promise<AndroidRequestDevice>;
+  readonly serviceBaseUrl: URL;
 }
 
-export function RootView({ controller }: { controller: RootViewController }) {
-  // Kept across the effect's re-run in development's strict mode, so the controller starts exactly once.
-  const started = useRef(false);
+/** The device kind once the probe has answered; undefined (neither television nor tablet) until then. */
+function useDeviceKind(requestDevice: Promise<AndroidRequestDevice>): AndroidRequestDevice | undefined {
+  const [device, setDevice] = useState<AndroidRequestDevice | undefined>(undefined);
   useEffect(() => {
-    if (started.current) return;
-    const frame = requestAnimationFrame(() => {
-      started.current = true;
-      void controller.initialize();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [controller]);
+    let current = true;
+    void requestDevice.then(
+      (answer) => current && setDevice(answer),
+      () => current && setDevice('phone'),
+    );
+    return () => {
+      current = false;
+    };
+  }, [requestDevice]);
+  return device;
+}
+
+export function VornaWgApp({ controller, requestDevice, serviceBaseUrl }: VornaWgAppProps) {
+  const device = useDeviceKind(requestDevice);
+  const isTelevision = device === 'tv';
+  const isTablet = device === 'tablet';
+  // Only the dark theme is ever shown, so the light one is never built.
+  const theme = useMemo(() => _appTheme('dark', { isTelevision }), [isTelevision]);
+  const environment = useMemo<AppEnvironment>(() => ({ serviceBaseUrl, isTelevision, isTablet }), [serviceBaseUrl, isTelevision, isTablet]);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  // The remote's one key handler: arrows move focus by geometry, Enter presses.
+  useEffect(() => (isTelevision ? installSpatialFocus({ appRoot: () => rootRef.current }) : undefined), [isTelevision]);
 
   return (
-    <ThemeProvider theme={darkTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box component="main" sx={{ p: 3, maxWidth: 720 }}>
-        <Typography variant="h4" component="h1" gutterBottom>
-          VornaWG
-        </Typography>
-        <StatusBlock controller={controller} />
-      </Box>
+      <AppEnvironmentProvider value={environment}>
+        <SnackBarHost>
+          <NavigatorHost>
+            <div ref={rootRef} data-app-root="" style={{ transition: 'background-color 200ms' }}>
+              <AppShell controller={controller} isTelevision={isTelevision} isTablet={isTablet} updatesWrapper />
+            </div>
+          </NavigatorHost>
+        </SnackBarHost>
+      </AppEnvironmentProvider>
     </ThemeProvider>
   );
 }

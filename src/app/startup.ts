@@ -19,9 +19,6 @@ import { AppController } from '../controllers/app_controller.js';
 import { AppPlatform } from '../models/app_models.js';
 import { resolveServiceBaseUrl } from './service_base_url.js';
 
-/** The name the coordinator gives the service for an e-mail sign-in when the device kind is not known. */
-export const CLIENT_NAME = 'VornaWG android';
-
 export interface AppStartupOptions {
   readonly serviceBaseUrl: URL;
   /** Stand-ins for tests; the real channels, `fetch` otherwise. */
@@ -42,22 +39,20 @@ export interface AppGraph {
 }
 
 export function startApp(options: AppStartupOptions): AppGraph {
-  // One client for all HTTPS traffic: the platform's fetch unless a test hands in its own.
-  const client: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const credentialBridge = new MethodChannelDeviceCredentialBridge(options.credentialChannel);
   const requestDevice = credentialBridge.androidRequestDevice();
   const vpnBridge = new MethodChannelVpnBridge(options.vpnChannels);
   const deviceSessionApi = new HttpDeviceSessionApi({
     baseUri: options.serviceBaseUrl,
     credentialBridge,
-    client,
+    // One client for all HTTPS traffic: the platform's fetch unless a test hands in its own.
+    client: options.fetch,
   });
   const requestDeviceProvider = (): Promise<AndroidRequestDevice> => requestDevice;
   const deviceSession = new DeviceSessionCoordinator({
     api: deviceSessionApi,
     credentialBridge,
     platform: AppPlatform.android,
-    deviceName: CLIENT_NAME,
     requestDevice: requestDeviceProvider,
   });
   const controller = new AppController({ deviceSession, platform: AppPlatform.android, bridge: vpnBridge });

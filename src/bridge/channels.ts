@@ -13,6 +13,9 @@ import {
   type ChannelName,
   type MethodMap,
 } from '../../protocol/index.js';
+import { SharedStream, type EventStream, type StreamSink } from '../util/listener_set.js';
+
+export type { EventStream, StreamSubscription } from '../util/listener_set.js';
 
 export class PlatformError extends Error {
   constructor(
@@ -108,23 +111,10 @@ export class MethodChannel<M extends MethodMap> implements MethodChannelPort<M> 
   }
 }
 
-export interface StreamSubscription {
-  cancel(): void;
-}
-
-export interface EventStream<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): StreamSubscription;
-}
-
 /** The app side of an event channel: a stream of the values the host pushes, from the moment of listening. */
 export interface EventChannelPort {
   readonly name: ChannelName;
   receiveBroadcastStream(): EventStream<unknown>;
-}
-
-interface Listener {
-  onData: (value: unknown) => void;
-  onError?: (error: unknown) => void;
 }
 
 /**
@@ -132,42 +122,25 @@ interface Listener {
  * so the host sees one subscriber however many parts of the app follow the events.
  */
 export class EventChannel implements EventChannelPort {
-  private readonly listeners = new Set<Listener>();
-  private handle: Promise<{ remove(): Promise<void> } | undefined> | undefined;
+  private readonly stream = new SharedStream<unknown>((sink) => {
+    const handle = this.subscribe(sink);
+    return () => void handle.then((h) => h?.remove()).catch(() => undefined);
+  });
 
   constructor(readonly name: ChannelName) {}
 
   receiveBroadcastStream(): EventStream<unknown> {
-    return {
-      listen: (onData, onError) => {
-        const listener: Listener = { onData, onError };
-        this.listeners.add(listener);
-        if (this.listeners.size === 1 && !this.handle) this.handle = this.subscribe();
-        return {
-          cancel: () => {
-            if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
-            const handle = this.handle;
-            this.handle = undefined;
-            void handle?.then((h) => h?.remove()).catch(() => undefined);
-          },
-        };
-      },
-    };
+    return this.stream;
   }
 
-  private async subscribe(): Promise<{ remove(): Promise<void> } | undefined> {
+  private async subscribe(sink: StreamSink<unknown>): Promise<{ remove(): Promise<void> } | undefined> {
     const plugin = pluginFor(this.name);
     try {
       if (!plugin.addListener) throw new ChannelNotImplementedError(`${this.name} has no events`);
-      return await plugin.addListener(CHANNEL_EVENT, (data) => this.deliver(unwrapAnswer(data)));
+      return await plugin.addListener(CHANNEL_EVENT, (data) => sink.data(unwrapAnswer(data)));
     } catch (error) {
-      const decoded = decodePlatformError(error);
-      for (const listener of [...this.listeners]) listener.onError?.(decoded);
+      sink.error(decodePlatformError(error));
       return undefined;
     }
-  }
-
-  private deliver(value: unknown): void {
-    for (const listener of [...this.listeners]) listener.onData(value);
   }
 }

@@ -5,6 +5,7 @@
 import type { CreateProofArgs, DeliveryAttemptKeyArgs, DeviceCredentialMethods } from '../../protocol/index.js';
 import { TimeoutError, withTimeout } from '../util/timeout.js';
 import { ChannelNotImplementedError, MethodChannel, PlatformError, type MethodChannelPort } from './channels.js';
+import { isJsonObject } from '../models/json_reading.js';
 
 export const AndroidRequestDevice = { phone: 'phone', tablet: 'tablet', tv: 'tv' } as const;
 export type AndroidRequestDevice = (typeof AndroidRequestDevice)[keyof typeof AndroidRequestDevice];
@@ -48,6 +49,13 @@ export interface DeviceCredentialBridge {
   readRefreshState(): Promise<DeviceRefreshState | undefined>;
   writeRefreshState(state: DeviceRefreshState): Promise<void>;
   clearSession(): Promise<void>;
+  /**
+   * The attempt key the host keeps for one profile id and version (see `DeliveryAttemptKeyArgs`). A host
+   * without it leaves the device-session client to keep the keys itself, for the run only.
+   */
+  deliveryAttemptKey?(candidate: string, previous: string | undefined, profileId: string, profileVersion: string): Promise<string>;
+  /** Forgets the session and the device key of a revoked installation; a host without it only clears the session. */
+  clearRevokedInstallation?(): Promise<void>;
 }
 
 /** A caller passed an argument the operation cannot take; names the argument, as the message shows. */
@@ -90,8 +98,8 @@ export class MethodChannelDeviceCredentialBridge implements DeviceCredentialBrid
 
   async ensureCredential(): Promise<DevicePublicCredential> {
     const answer = await this._timed(this.channel.invokeMethod('ensureCredential'));
-    const jwk = isMap(answer) ? answer.public_jwk : undefined;
-    if (!isMap(jwk)) throw new PlatformError('credential_unavailable');
+    const jwk = isJsonObject(answer) ? answer.public_jwk : undefined;
+    if (!isJsonObject(jwk)) throw new PlatformError('credential_unavailable');
     const members: Record<string, string> = {};
     for (const [key, value] of Object.entries(jwk)) members[key] = textOf(value);
     return new DevicePublicCredential(members);
@@ -114,7 +122,7 @@ export class MethodChannelDeviceCredentialBridge implements DeviceCredentialBrid
   async readRefreshState(): Promise<DeviceRefreshState | undefined> {
     const answer = await this._timed(this.channel.invokeMethod('readRefreshState'));
     if (answer === null || answer === undefined) return undefined;
-    if (!isMap(answer)) throw new TypeError('readRefreshState answered with something other than a map');
+    if (!isJsonObject(answer)) throw new TypeError('readRefreshState answered with something other than a map');
     const token = answer.refresh_token;
     if (typeof token !== 'string' || token === '') return undefined;
     const key = answer.idempotency_key;
@@ -163,10 +171,6 @@ export class MethodChannelDeviceCredentialBridge implements DeviceCredentialBrid
       throw error;
     }
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A JWK member as text: integers in plain decimal (never exponent form), structures as JSON. */

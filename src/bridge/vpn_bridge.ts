@@ -9,8 +9,10 @@ import {
   type EventChannelPort,
   type EventStream,
   type MethodChannelPort,
-  type StreamSubscription,
 } from './channels.js';
+import { SharedStream } from '../util/listener_set.js';
+import { parseIsoEpochMs } from '../models/iso_date.js';
+import { isJsonObject } from '../models/json_reading.js';
 
 export class VpnStatusResult {
   constructor(
@@ -256,7 +258,7 @@ export class MethodChannelVpnBridge implements AndroidVpnBridge {
   async diagnoseConnection(): Promise<Record<string, string>> {
     const answer = await this.methods.invokeMethod('diagnose');
     if (answer === null || answer === undefined) return {};
-    if (!isMap(answer)) throw new TypeError('diagnose answered with something other than a map');
+    if (!isJsonObject(answer)) throw new TypeError('diagnose answered with something other than a map');
     const report: Record<string, string> = {};
     for (const [key, value] of Object.entries(answer)) {
       if (typeof value !== 'string') throw new TypeError(`diagnose answered "${key}" with something other than text`);
@@ -323,37 +325,23 @@ export class MethodChannelVpnBridge implements AndroidVpnBridge {
   }
 
   private _createRuntimeStatuses(): EventStream<VpnStatusResult> {
-    type Listener = { onData: (value: VpnStatusResult) => void; onError?: (error: unknown) => void };
-    const listeners = new Set<Listener>();
-    let source: StreamSubscription | undefined;
-    const deliver = (event: unknown) => {
-      if (!isMap(event)) return;
-      let status: VpnStatusResult;
-      try {
-        status = _decodeStatus({ ...event });
-      } catch (error) {
-        for (const listener of [...listeners]) listener.onError?.(error);
-        return;
-      }
-      for (const listener of [...listeners]) listener.onData(status);
-    };
-    const fail = (error: unknown) => {
-      for (const listener of [...listeners]) listener.onError?.(error);
-    };
-    return {
-      listen: (onData, onError) => {
-        const listener: Listener = { onData, onError };
-        listeners.add(listener);
-        source ??= this.events.receiveBroadcastStream().listen(deliver, fail);
-        return {
-          cancel: () => {
-            if (!listeners.delete(listener) || listeners.size > 0) return;
-            source?.cancel();
-            source = undefined;
-          },
-        };
-      },
-    };
+    return new SharedStream<VpnStatusResult>((sink) => {
+      const source = this.events.receiveBroadcastStream().listen(
+        (event) => {
+          if (!isJsonObject(event)) return;
+          let status: VpnStatusResult;
+          try {
+            status = _decodeStatus({ ...event });
+          } catch (error) {
+            sink.error(error);
+            return;
+          }
+          sink.data(status);
+        },
+        (error) => sink.error(error),
+      );
+      return () => source.cancel();
+    });
   }
 
   /** A call whose answer is a map; a null answer counts as an empty map. */
@@ -363,7 +351,7 @@ export class MethodChannelVpnBridge implements AndroidVpnBridge {
   ): Promise<Record<string, unknown>> {
     const answer = await this.methods.invokeMethod(method, args);
     if (answer === null || answer === undefined) return {};
-    if (!isMap(answer)) throw new TypeError(`${method} answered with something other than a map`);
+    if (!isJsonObject(answer)) throw new TypeError(`${method} answered with something other than a map`);
     return answer;
   }
 }
@@ -379,10 +367,6 @@ const destinationModeFromWire: Readonly<Record<string, VpnDestinationRouteMode>>
   include: VpnDestinationRouteMode.include,
   exclude: VpnDestinationRouteMode.exclude,
 };
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whole milliseconds since the Unix epoch, rounded down (also before 1970); null for no expiry. */
 function _epochMs(instant: Date | undefined): number | null {
@@ -409,7 +393,7 @@ function _decodeStatus(map: Record<string, unknown>): VpnStatusResult {
   const nodes = map.unavailable_nodes;
   return new VpnStatusResult(
     optionalString(map, 'status') ?? 'error',
-    typeof since === 'string' && since !== '' ? _parseDateTime(since) : undefined,
+    typeof since === 'string' && since !== '' ? dateOf(since) : undefined,
     optionalString(map, 'last_error_code'),
     permission === true,
     optionalString(map, 'adapter_state'),
@@ -438,7 +422,7 @@ function _decodeTraffic(map: Record<string, unknown>): VpnTrafficSnapshot | unde
 }
 
 function _decodeApplicationRoute(element: unknown, index: number): VpnApplicationRoute {
-  if (!isMap(element)) throw new TypeError(`Application route ${index} is not a map`);
+  if (!isJsonObject(element)) throw new TypeError(`Application route ${index} is not a map`);
   const { package: packageName, label } = element;
   if (typeof packageName !== 'string') throw new TypeError(`Application route ${index} has no text "package"`);
   if (typeof label !== 'string') throw new TypeError(`Application route ${index} has no text "label"`);
@@ -457,43 +441,8 @@ function _decodeDestinationRules(map: Record<string, unknown>): VpnDestinationRu
   return new VpnDestinationRules(mode, entries, map.supported === true);
 }
 
-const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * An ISO 8601 date-time in its extended form ("2024-03-01T10:15:30.5+03:00"), or undefined when the text is
- * not one. The built-in date parser also takes other formats and invalid fields, so the form is checked
- * here. Without a zone the time is local, as ISO 8601 says.
- */
-function _parseDateTime(text: string): Date | undefined {
-  const match = isoDateTime.exec(text);
-  if (!match) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = Number(`${fraction}000`.slice(0, 3)); // finer fractions are cut to whole milliseconds
-  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return undefined;
-  if (hour > 24 || minute > 59 || second > 59 || (hour === 24 && (minute > 0 || second > 0 || ms > 0))) return undefined;
-  let epochMs: number;
-  if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, ms);
-    local.setFullYear(year); // years 0-99 would otherwise be read as 1900-1999
-    epochMs = local.getTime();
-  } else {
-    epochMs = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    if (year < 100) epochMs = new Date(epochMs).setUTCFullYear(year);
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offsetHours = Number(digits.slice(0, 2));
-      const offsetMinutes = Number(digits.slice(2) || '0');
-      if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-      epochMs -= sign * (offsetHours * 60 + offsetMinutes) * 60_000;
-    }
-  }
-  return Number.isFinite(epochMs) ? new Date(epochMs) : undefined;
+/** A "connected_since" text as a date; undefined when it is not an ISO 8601 date-time. */
+function dateOf(text: string): Date | undefined {
+  const epochMs = parseIsoEpochMs(text);
+  return epochMs === undefined ? undefined : new Date(epochMs);
 }

@@ -2,13 +2,12 @@
  * The one object that holds the app's state and runs every user action. Screens read its fields and
  * getters, call its operations and redraw when it notifies.
  *
- * Everything runs on one event loop, so operations interleave only where they wait. Three guards keep an
+ * Everything runs on one event loop, so operations interleave only where they wait. Two guards keep an
  * operation that waited from overwriting what happened meanwhile:
- * - `operationSerial` grows with every operation that changes what the tunnel has loaded or shows (import,
- *   start, stop, status refresh, a retire without a loaded profile, the host switching nodes by itself);
- *   an operation notes it before a wait and drops its result when it moved;
- * - the bound device id is noted before a wait and compared after it, so that a result fetched for a
- *   session that has since been cleared or replaced is never applied;
+ * - an `OperationTicket` taken before a wait notes `operationSerial`, which grows with every operation that
+ *   changes what the tunnel has loaded or shows (import, start, stop, status refresh, a retire without a
+ *   loaded profile, the host switching nodes by itself), and the bound device id, which changes when the
+ *   session is cleared or replaced; after the wait a step drops its result when what it depends on moved;
  * - single-flight pending results (`pendingDisconnect`, `failoverInFlight`) and busy flags
  *   (`isStopping`, `isSwitchingNode`, `isUnlinkingDevice`).
  */
@@ -38,10 +37,13 @@ import { ChangeNotifier } from '../util/change_notifier.js';
 import { StateError } from '../util/state_error.js';
 import { TimeoutError, withTimeout } from '../util/timeout.js';
 import type { AppSessionCoordinator } from './app_session_coordinator.js';
+import type { AppVpnBridge } from './app_vpn_bridge.js';
 import { describeFailure, isProgrammingFault } from './failure_kinds.js';
+import { OperationTicket, type OperationMarks } from './operation_ticket.js';
 import { hasExpired, isUsableProfile, sameProfile, sameStringSet, sameVersion } from './profile_identity.js';
 
 export type { AppSessionCoordinator } from './app_session_coordinator.js';
+export type { AppVpnBridge } from './app_vpn_bridge.js';
 
 /** Texts the controller puts into `lastError` itself; the others are service messages or codes. */
 export const AppControllerText = {
@@ -82,10 +84,11 @@ export interface FailoverInFlight extends FailoverTarget {
   readonly completion: Promise<void>;
 }
 
-export interface AppControllerOptions {
+/** `B` is the bridge as the screens see it; the controller itself calls only its `AppVpnBridge` slice. */
+export interface AppControllerOptions<B extends AppVpnBridge = AndroidVpnBridge> {
   readonly deviceSession: AppSessionCoordinator;
   readonly platform: AppPlatform;
-  readonly bridge: AndroidVpnBridge;
+  readonly bridge: B;
 }
 
 /** The flags of a relink; `DeviceRelinkRequiredException` carries them. */
@@ -115,14 +118,48 @@ function shownStateOf(status: string): VpnUiState | undefined {
   }
 }
 
+/** The texts an operation has of its own for a kind of failure; the rest follow `lastErrorText`. */
+interface FailureTexts {
+  /** For a service error; undefined keeps the service's message. */
+  readonly service?: (error: VornaWgApiException) => string | undefined;
+  /** For a failure that is neither a service nor a platform error. */
+  readonly other?: string;
+}
+
+/**
+ * The one rule by which a failure becomes `lastError`: a platform error gives its code (the screens word
+ * the codes they know), a service error its message, anything else its description ("Bad state: …" for a
+ * state error), unless the operation has a text of its own for the case.
+ */
+function lastErrorText(error: unknown, texts: FailureTexts = {}): string {
+  if (error instanceof PlatformError) return error.code;
+  if (error instanceof VornaWgApiException) return texts.service?.(error) ?? error.message;
+  return texts.other ?? describeFailure(error);
+}
+
+/**
+ * A failed restore says so in its own words unless the service or the platform says more. A refusal of
+ * the device's proof of possession speaks to developers, not users: the restore text stands for it.
+ */
+const RESTORE_FAILURE_TEXTS: FailureTexts = {
+  service: (error) => (error.code === 'invalid_dpop_proof' ? AppControllerText.restoreFailed : undefined),
+  other: AppControllerText.restoreFailed,
+};
+
+/** How `_run` treats a failure: `vpnAction` for the tunnel's own actions, `nativeStatus` for a status query. */
+interface RunOptions {
+  readonly nativeStatus?: boolean;
+  readonly vpnAction?: boolean;
+}
+
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : text;
 }
 
-export class AppController extends ChangeNotifier {
+export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends ChangeNotifier {
   readonly deviceSession: AppSessionCoordinator;
   readonly platform: AppPlatform;
-  readonly bridge: AndroidVpnBridge;
+  readonly bridge: B;
 
   private _authState: AuthState = AuthState.signedOut;
   private _deviceSessionState: DeviceSessionState = DeviceSessionState.unknown;
@@ -153,7 +190,7 @@ export class AppController extends ChangeNotifier {
   private _currentAndroidDevice: { value: Promise<AndroidRequestDevice | undefined> | undefined } | undefined = undefined;
 
   /** Stores the collaborators and the initial state; starts no work (the shell calls `initialize`). */
-  constructor(options: AppControllerOptions) {
+  constructor(options: AppControllerOptions<B>) {
     super();
     this.deviceSession = options.deviceSession;
     this.platform = options.platform;
@@ -383,6 +420,19 @@ export class AppController extends ChangeNotifier {
     return this.deviceSession.tokens?.device.id;
   }
 
+  private readonly _marks = (): OperationMarks => ({ serial: this._operationSerial, deviceId: this._currentDeviceId });
+
+  /** Notes the operation serial and the bound device before a wait. */
+  private _ticket(): OperationTicket {
+    return new OperationTicket(this._marks);
+  }
+
+  /** Begins an operation on the tunnel: moves the serial, so that older operations drop their results. */
+  private _beginOperation(): OperationTicket {
+    this._operationSerial += 1;
+    return this._ticket();
+  }
+
   private _notify(): void {
     this.notifyListeners();
   }
@@ -412,9 +462,7 @@ export class AppController extends ChangeNotifier {
       }
     } catch (error) {
       if (error instanceof DeviceRelinkRequiredException) await this._handleDeviceRelink(error);
-      else if (error instanceof VornaWgApiException) await this._failDeviceRestore(error.message);
-      else if (error instanceof PlatformError) await this._failDeviceRestore(error.code);
-      else await this._failDeviceRestore(AppControllerText.restoreFailed);
+      else await this._failDeviceRestore(lastErrorText(error, RESTORE_FAILURE_TEXTS));
     }
     this._notify();
   }
@@ -437,11 +485,11 @@ export class AppController extends ChangeNotifier {
   }
 
   private async _refreshBootstrap(): Promise<void> {
-    const deviceId = this._currentDeviceId;
+    const ticket = this._ticket();
     const bootstrap = await this.deviceSession.bootstrap();
     if (this._isUnlinkingDevice || this._isSwitchingNode) return;
     // Signed in again or signed out meanwhile: this answer belongs to a session that is gone.
-    if (deviceId !== undefined && this._currentDeviceId !== deviceId) return;
+    if (ticket.deviceId !== undefined && !ticket.sessionCurrent) return;
     await this._applyDeviceBootstrap(bootstrap);
   }
 
@@ -454,16 +502,10 @@ export class AppController extends ChangeNotifier {
     this._profiles = bootstrap.profiles;
     this._subscriptionStateValue = this._subscriptionState(bootstrap.subscription);
     this._profileStateValue = this._profileState(this._profiles);
-    const serial = this._operationSerial;
-    const deviceId = tokens.device.id;
+    const ticket = this._ticket();
 
-    await this._refreshAndroidReserve(deviceId, serial);
-    if (
-      this._currentDeviceId !== deviceId ||
-      this._authState !== AuthState.signedIn ||
-      this._isSwitchingNode ||
-      this._operationSerial !== serial
-    ) {
+    await this._refreshAndroidReserve(ticket);
+    if (!ticket.current || this._authState !== AuthState.signedIn || this._isSwitchingNode) {
       return; // whatever superseded this application notifies
     }
 
@@ -516,7 +558,8 @@ export class AppController extends ChangeNotifier {
     try {
       await this.deviceSession.clear();
     } catch (error) {
-      this._lastError = error instanceof PlatformError ? error.code : describeFailure(error);
+      // A sign-out names every failure but a platform error by its description, a service refusal included.
+      this._lastError = lastErrorText(error, { service: describeFailure });
     }
     this._clearAccountState(DeviceSessionState.linkRequired);
     await this._retireNativeProfile(this._lastError);
@@ -531,27 +574,28 @@ export class AppController extends ChangeNotifier {
    * under way, `vpnState` `error`). `vpnAction` also keeps the delivery diagnostic code; `nativeStatus`
    * lets a "profile_missing" from a status query drop the handle as a VPN action would.
    */
-  private async _run(action: () => Promise<void>, nativeStatus = false, vpnAction = false): Promise<void> {
+  private async _run(action: () => Promise<void>, options: RunOptions = {}): Promise<void> {
+    const { nativeStatus = false, vpnAction = false } = options;
     this._lastError = undefined;
     try {
       await action();
     } catch (error) {
       if (error instanceof DeviceRelinkRequiredException) {
         await this._handleDeviceRelink(error);
-      } else if (error instanceof VornaWgApiException) {
-        if (vpnAction) this._deliveryDiagnosticCode = error.deliveryDiagnosticCode;
-        this._lastError = vpnAction && error.code === 'delivery_grant_active' ? AppControllerText.deliveryGrantActive : error.message;
-        if (vpnAction && isBusy(this._vpnState)) this._vpnState = VpnUiState.error;
       } else if (error instanceof PlatformError) {
         if ((vpnAction || nativeStatus) && this._hasNativeProfile && error.code === 'profile_missing') {
           this._resetMissingNativeProfile();
         } else {
-          this._lastError = error.code;
+          this._lastError = lastErrorText(error);
           this._vpnState = VpnUiState.error;
         }
       } else {
+        if (vpnAction && error instanceof VornaWgApiException) this._deliveryDiagnosticCode = error.deliveryDiagnosticCode;
+        this._lastError = lastErrorText(error, {
+          service: (failure) =>
+            vpnAction && failure.code === 'delivery_grant_active' ? AppControllerText.deliveryGrantActive : undefined,
+        });
         if (vpnAction && isBusy(this._vpnState)) this._vpnState = VpnUiState.error;
-        this._lastError = describeFailure(error);
       }
       this._notify();
     }
@@ -581,26 +625,25 @@ export class AppController extends ChangeNotifier {
       async () => {
         const profile = this._nextVpnProfile;
         if (profile === undefined) throw new StateError('No active profile is available');
-        const serial = ++this._operationSerial;
+        const ticket = this._beginOperation();
         this._vpnState = VpnUiState.importing;
         this._deliveryDiagnosticCode = undefined;
         this._notify();
         try {
           const delivery = await this.deviceSession.profileConfig(profile);
-          await this._loadVpnProfile(profile, delivery, serial);
+          await this._loadVpnProfile(profile, delivery, ticket);
         } catch (error) {
           // Overtaken meanwhile (a sign-out or relink retired the session it was for): its failure would
           // overwrite the state that replaced it, or even clear a session signed in since.
-          if (this._operationSerial === serial) throw error;
+          if (ticket.tunnelCurrent) throw error;
         }
       },
-      false,
-      true,
+      { vpnAction: true },
     );
   }
 
-  private async _loadVpnProfile(profile: AppProfileSummary, delivery: AppConfigDelivery, serial: number): Promise<void> {
-    if (serial !== this._operationSerial || !this._canImportProfile(profile)) return;
+  private async _loadVpnProfile(profile: AppProfileSummary, delivery: AppConfigDelivery, ticket: OperationTicket): Promise<void> {
+    if (!ticket.tunnelCurrent || !this._canImportProfile(profile)) return;
     const loaded = await this.bridge.loadAndroidProfile(
       delivery.configFormat,
       delivery.configPayload,
@@ -608,7 +651,7 @@ export class AppController extends ChangeNotifier {
       delivery.profileId,
       profile.profileVersion,
     );
-    if (serial === this._operationSerial && this._canImportProfile(profile)) {
+    if (ticket.tunnelCurrent && this._canImportProfile(profile)) {
       this._nativeProfileId = loaded.nativeProfileId;
       this._nativeSourceProfileId = profile.id;
       this._nativeSourceProfileVersion = profile.profileVersion;
@@ -656,20 +699,20 @@ export class AppController extends ChangeNotifier {
     await this._run(
       async () => {
         const handle = this._requireNativeProfileID();
-        const serial = ++this._operationSerial;
+        const ticket = this._beginOperation();
         this._vpnState = VpnUiState.connecting;
         this._notify();
         // The host learns its reserve before it starts, so it can fail over from the first moment.
         await this._prepareAndroidFailover();
-        if (this._nativeProfileId !== handle || this._operationSerial !== serial || this._isStopping) return;
+        if (this._nativeProfileId !== handle || !ticket.tunnelCurrent || this._isStopping) return;
         let answer: VpnStatusResult;
         try {
           answer = await this.bridge.connect(handle);
         } catch (error) {
-          if (this._operationSerial === serial) throw error;
+          if (ticket.tunnelCurrent) throw error;
           return;
         }
-        if (this._operationSerial !== serial) return;
+        if (!ticket.tunnelCurrent) return;
         this._applyAndroidNodeStatus(answer);
         this._adapterState = answer.adapterState;
         let state = shownStateOf(answer.status);
@@ -681,8 +724,7 @@ export class AppController extends ChangeNotifier {
         if (state === undefined) this._lastError = answer.lastErrorCode;
         this._notify();
       },
-      false,
-      true,
+      { vpnAction: true },
     );
   }
 
@@ -733,8 +775,7 @@ export class AppController extends ChangeNotifier {
         this._lastError = answer.lastErrorCode;
         this._notify();
       },
-      false,
-      true,
+      { vpnAction: true },
     );
   }
 
@@ -803,7 +844,7 @@ export class AppController extends ChangeNotifier {
   /** Asks the host for the status of the loaded profile (on resume). */
   async refreshVpnStatus(): Promise<void> {
     if (isBusy(this._vpnState)) return;
-    const serial = ++this._operationSerial;
+    const ticket = this._beginOperation();
     await this._run(
       async () => {
         const handle = this._nativeProfileId;
@@ -816,10 +857,10 @@ export class AppController extends ChangeNotifier {
         try {
           answer = await this.bridge.status({ nativeProfileId: handle });
         } catch (error) {
-          if (this._operationSerial === serial && this._nativeProfileId === handle) throw error;
+          if (ticket.tunnelCurrent && this._nativeProfileId === handle) throw error;
           return;
         }
-        if (this._operationSerial !== serial || this._nativeProfileId !== handle) return;
+        if (!ticket.tunnelCurrent || this._nativeProfileId !== handle) return;
         this._applyAndroidNodeStatus(answer);
         if (answer.status === 'profile_missing') {
           this._resetMissingNativeProfile();
@@ -833,8 +874,7 @@ export class AppController extends ChangeNotifier {
         }
         this._notify();
       },
-      true,
-      false,
+      { nativeStatus: true },
     );
   }
 
@@ -892,17 +932,13 @@ export class AppController extends ChangeNotifier {
   // Nodes and failover
 
   /** Learns the reserve node after a bootstrap: exactly one live non-primary node beside a confirmed primary. */
-  private async _refreshAndroidReserve(deviceId: string, serial: number): Promise<void> {
+  private async _refreshAndroidReserve(ticket: OperationTicket): Promise<void> {
     if (this._primaryVpnProfile === undefined) {
       this._androidReserve = undefined;
       return;
     }
     const stillCurrent = (): boolean =>
-      this._authState === AuthState.signedIn &&
-      this._operationSerial === serial &&
-      !this._isSwitchingNode &&
-      !this._isUnlinkingDevice &&
-      this._currentDeviceId === deviceId;
+      this._authState === AuthState.signedIn && ticket.current && !this._isSwitchingNode && !this._isUnlinkingDevice;
     try {
       const nodes = await withTimeout(this.deviceSession.androidNodes(), NODE_LIST_TIMEOUT_MS);
       if (!stillCurrent()) return;
@@ -994,12 +1030,12 @@ export class AppController extends ChangeNotifier {
       return;
     }
 
-    const deviceId = this._currentDeviceId;
+    const ticket = this._ticket();
     const isCurrent = (): boolean =>
       this._nativeProfileId === handle &&
       this._nativeSourceProfileId === sourceId &&
       this._nativeSourceProfileVersion === sourceVersion &&
-      this._currentDeviceId === deviceId &&
+      ticket.sessionCurrent &&
       !this._isStopping &&
       !this._isUnlinkingDevice &&
       this._authState === AuthState.signedIn &&
@@ -1055,32 +1091,28 @@ export class AppController extends ChangeNotifier {
     if (useReserve ? !this.androidReserveAvailable || this.androidReserveUnavailable : this.androidPrimaryUnavailable) return;
     const target = useReserve ? this._androidReserve?.profile : this._primaryVpnProfile;
     if (target === undefined) return;
-    const deviceId = this._currentDeviceId;
-    if (deviceId === undefined || deviceId === '') return;
+    const ticket = this._ticket();
+    if (ticket.deviceId === undefined || ticket.deviceId === '') return;
 
     const handle = this._nativeProfileId;
-    const serial = this._operationSerial;
     const wasUp = isUp(this._vpnState);
     const isCurrent = (): boolean =>
-      this._authState === AuthState.signedIn && !this._isUnlinkingDevice && !this._isStopping && this._currentDeviceId === deviceId;
+      this._authState === AuthState.signedIn && !this._isUnlinkingDevice && !this._isStopping && ticket.sessionCurrent;
 
     this._isSwitchingNode = true;
     this._lastError = undefined;
     this._notify();
     try {
-      await this._switchNode(useReserve, target, { handle, serial, wasUp, isCurrent });
+      await this._switchNode(useReserve, target, { handle, ticket, wasUp, isCurrent });
     } catch (error) {
       if (error instanceof DeviceRelinkRequiredException) {
         await this._handleDeviceRelink(error);
-      } else if (error instanceof VornaWgApiException) {
-        this._deliveryDiagnosticCode = error.deliveryDiagnosticCode;
-        this._lastError = AppControllerText.targetConfigFailed;
-      } else if (error instanceof PlatformError) {
-        this._lastError = error.code;
-      } else if (error instanceof TimeoutError) {
-        this._lastError = AppControllerText.switchTimedOut;
-      } else if (!isProgrammingFault(error)) {
-        this._lastError = AppControllerText.switchFailed;
+      } else if (error instanceof PlatformError || error instanceof VornaWgApiException || !isProgrammingFault(error)) {
+        if (error instanceof VornaWgApiException) this._deliveryDiagnosticCode = error.deliveryDiagnosticCode;
+        this._lastError = lastErrorText(error, {
+          service: () => AppControllerText.targetConfigFailed,
+          other: error instanceof TimeoutError ? AppControllerText.switchTimedOut : AppControllerText.switchFailed,
+        });
       } else {
         this._isSwitchingNode = false;
         this._notify();
@@ -1095,19 +1127,19 @@ export class AppController extends ChangeNotifier {
   private async _switchNode(
     useReserve: boolean,
     target: AppProfileSummary,
-    noted: { handle: string | undefined; serial: number; wasUp: boolean; isCurrent: () => boolean },
+    noted: { handle: string | undefined; ticket: OperationTicket; wasUp: boolean; isCurrent: () => boolean },
   ): Promise<void> {
-    const { handle, serial, wasUp, isCurrent } = noted;
+    const { handle, ticket, wasUp, isCurrent } = noted;
     let delivery: AppConfigDelivery;
     try {
       delivery = await this.deviceSession.profileConfig(target);
     } catch (error) {
       if (!(error instanceof VornaWgApiException)) throw error;
-      if (!isCurrent() || this._operationSerial !== serial) return;
+      if (!isCurrent() || !ticket.tunnelCurrent) return;
       if (!TRANSIENT_DELIVERY_STATUSES.has(error.statusCode)) throw error;
       delivery = await this.deviceSession.profileConfig(target);
     }
-    if (!isCurrent() || this._operationSerial !== serial) return;
+    if (!isCurrent() || !ticket.tunnelCurrent) return;
     if (delivery.profileId !== target.id || hasExpired(target.expiresAt)) {
       this._lastError = AppControllerText.targetOutdated;
       return;
@@ -1116,16 +1148,16 @@ export class AppController extends ChangeNotifier {
       await this.disconnect();
       if (!isCurrent() || this._nativeProfileId !== handle || this._vpnState !== VpnUiState.ready) return;
     }
-    const loadSerial = ++this._operationSerial;
+    const load = this._beginOperation();
     const formerSelection = this._androidReserveSelected;
     this._androidReserveSelected = useReserve;
     try {
-      await this._loadVpnProfile(target, delivery, loadSerial);
+      await this._loadVpnProfile(target, delivery, load);
     } catch (error) {
       this._androidReserveSelected = formerSelection;
       throw error;
     }
-    if (!isCurrent() || this._operationSerial !== loadSerial) return;
+    if (!isCurrent() || !load.tunnelCurrent) return;
     if (wasUp) await this.connect();
   }
 

@@ -87,7 +87,7 @@ describe('unlinking devices', () => {
     await controller.refreshBootstrap();
     expect(coordinator.bootstrapCalls.count).toBe(0);
 
-    coordinator.revokeDeviceCalls.release(0, undefined);
+    coordinator.revokeDeviceCalls.heldCall(0).answer(undefined);
     await finish(first);
     expect(coordinator.revokeDeviceCalls.calls).toEqual([['dev-1']]);
   });
@@ -111,7 +111,7 @@ describe('signing in', () => {
     expect(coordinator.verifyEmailCalls.calls).toEqual([['challenge-1', '123456', '']]);
     expect(controller.authState).toBe('signingIn');
 
-    coordinator.bootstrapCalls.release(0, bootstrapWith([PRIMARY]));
+    coordinator.bootstrapCalls.heldCall(0).answer(bootstrapWith([PRIMARY]));
     await settle();
     expect(controller.authState).toBe('signedIn');
     expect(coordinator.restoreCalls.count).toBe(0);

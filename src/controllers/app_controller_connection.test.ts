@@ -45,7 +45,7 @@ describe('the paw', () => {
     expect(controller.canToggleVpn).toBe(false);
 
     await controller.toggleVpn();
-    bridge.connectCalls.release(0, statusOf({ status: 'connected', nativeProfileId: 'native-1' }));
+    bridge.connectCalls.heldCall(0).answer(statusOf({ status: 'connected', nativeProfileId: 'native-1' }));
     await first;
 
     expect(bridge.connectCalls.count).toBe(1);
@@ -119,7 +119,7 @@ describe('importing a profile', () => {
     expect(controller.vpnState).toBe('importing');
 
     await finish(controller.clearDeviceSession());
-    bridge.loadCalls.release(0, new LoadProfileResult('native-stray'));
+    bridge.loadCalls.heldCall(0).answer(new LoadProfileResult('native-stray'));
     await press;
 
     expect(bridge.clearCalls.calls).toEqual([['native-stray']]);
@@ -138,7 +138,7 @@ describe('importing a profile', () => {
     await settle();
 
     await finish(controller.clearDeviceSession());
-    coordinator.profileConfigCalls.reject(0, failure);
+    coordinator.profileConfigCalls.heldCall(0).fail(failure);
     await press;
 
     expect(controller.deviceSessionState).toBe('linkRequired');
@@ -154,7 +154,7 @@ describe('importing a profile', () => {
     // Meanwhile a refresh found the profile revoked.
     coordinator.bootstrapCalls.answer(() => bootstrapWith([]));
     await controller.refreshBootstrap();
-    coordinator.profileConfigCalls.release(0, deliveryFor(PRIMARY));
+    coordinator.profileConfigCalls.heldCall(0).answer(deliveryFor(PRIMARY));
     await press;
 
     expect(bridge.loadCalls.count).toBe(0);
@@ -188,11 +188,11 @@ describe('stopping', () => {
     await settle();
     const stop = controller.disconnect();
     await settle();
-    bridge.connectCalls.release(0, statusOf({ status: 'connected', nativeProfileId: 'native-1' }));
+    bridge.connectCalls.heldCall(0).answer(statusOf({ status: 'connected', nativeProfileId: 'native-1' }));
     await press;
     expect(controller.vpnState).toBe('disconnecting');
 
-    bridge.disconnectCalls.release(0, statusOf({ status: 'disconnected', nativeProfileId: 'native-1' }));
+    bridge.disconnectCalls.heldCall(0).answer(statusOf({ status: 'disconnected', nativeProfileId: 'native-1' }));
     await finish(stop);
     expect(controller.vpnState).toBe('ready');
     expect(controller.isStopping).toBe(false);
@@ -229,7 +229,7 @@ describe('following the tunnel', () => {
     await settle();
     bridge.runtimeStatuses.push(statusOf({ status: 'recovering', nativeProfileId: 'native-1' }));
     expect(controller.vpnState).toBe('disconnecting');
-    bridge.disconnectCalls.release(0, statusOf({ status: 'disconnected', nativeProfileId: 'native-1' }));
+    bridge.disconnectCalls.heldCall(0).answer(statusOf({ status: 'disconnected', nativeProfileId: 'native-1' }));
     await finish(stop);
     expect(controller.vpnState).toBe('ready');
     expect(notifications() - before).toBe(2); // disconnecting, ready
@@ -273,7 +273,7 @@ describe('following the tunnel', () => {
     const refresh = controller.refreshVpnStatus();
     await settle();
     await finish(controller.disconnect());
-    bridge.statusCalls.release(1, statusOf({ status: 'connected', nativeProfileId: 'native-1' }));
+    bridge.statusCalls.heldCall(1).answer(statusOf({ status: 'connected', nativeProfileId: 'native-1' }));
     await refresh;
     expect(controller.vpnState).toBe('ready');
   });

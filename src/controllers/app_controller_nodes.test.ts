@@ -116,13 +116,13 @@ describe('failover configuration', () => {
     const press = controller.toggleVpn();
     await settle();
     expect(controller.vpnState).toBe('connecting');
-    expect(bridge.failoverCalls.waiting).toBe(1);
+    expect(bridge.failoverCalls.heldCalls()).toHaveLength(1);
 
-    bridge.failoverCalls.release(0, undefined);
+    bridge.failoverCalls.heldCall(0).answer(undefined);
     await settle();
     expect(bridge.connectCalls.count).toBe(0);
     // The standby step fails: nothing is configured, and for the same target the start does not retry.
-    bridge.failoverCalls.reject(1, new Error('host busy'));
+    bridge.failoverCalls.heldCall(1).fail(new Error('host busy'));
     await press;
 
     expect(bridge.failoverCalls.count).toBe(2);
@@ -142,7 +142,7 @@ describe('failover configuration', () => {
     await settle();
 
     bridge.failoverCalls.answer(() => undefined);
-    bridge.failoverCalls.reject(0, new Error('host busy'));
+    bridge.failoverCalls.heldCall(0).fail(new Error('host busy'));
     await press;
     await settle();
 
@@ -278,7 +278,7 @@ describe('switching nodes by hand', () => {
     await controller.refreshBootstrap();
     expect(coordinator.bootstrapCalls.count).toBe(0);
     coordinator.profileConfigCalls.answer((target) => deliveryFor(target));
-    coordinator.profileConfigCalls.release(coordinator.profileConfigCalls.count - 1, deliveryFor(RESERVE));
+    coordinator.profileConfigCalls.heldCall(coordinator.profileConfigCalls.count - 1).answer(deliveryFor(RESERVE));
     await finish(select);
     expect(controller.androidActualNode).toBe('reserve');
   });
@@ -305,7 +305,7 @@ describe('a loaded profile after a new bootstrap', () => {
     const refresh = controller.refreshBootstrap();
     await settle();
     await finish(controller.clearDeviceSession());
-    bridge.expiryCalls.release(bridge.expiryCalls.count - 1, undefined);
+    bridge.expiryCalls.heldCall(bridge.expiryCalls.count - 1).answer(undefined);
     await refresh;
     expect(controller.authState).toBe('signedOut');
     expect(controller.profileState).toBe('none');

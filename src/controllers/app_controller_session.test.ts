@@ -79,6 +79,11 @@ describe('session restore at start', () => {
     { up: false, error: new VornaWgApiException(503, 'Сервис недоступен'), text: 'Сервис недоступен' },
     { up: false, error: new PlatformError('storage_unavailable'), text: 'storage_unavailable' },
     { up: true, error: new Error('socket closed'), text: AppControllerText.restoreFailed },
+    {
+      up: false,
+      error: new VornaWgApiException(401, 'The DPoP proof was already used', { code: 'invalid_dpop_proof' }),
+      text: AppControllerText.restoreFailed,
+    },
   ])('a failed restore with the tunnel up=$up keeps a running tunnel, drops a stopped one ($text)', async ({ up, error, text }) => {
     const { controller, coordinator, bridge } = makeController();
     bridge.statusCalls.answer(() =>
@@ -147,7 +152,7 @@ describe('applying a bootstrap', () => {
     const refresh = controller.refreshBootstrap();
     await settle();
     coordinator.tokens = tokensFor('dev-2'); // signed in again meanwhile
-    coordinator.bootstrapCalls.release(0, bootstrapWith([profile('someone-else')]));
+    coordinator.bootstrapCalls.heldCall(0).answer(bootstrapWith([profile('someone-else')]));
     await refresh;
 
     expect(controller.profiles).toEqual([PRIMARY]);
@@ -160,7 +165,7 @@ describe('applying a bootstrap', () => {
     const refresh = controller.refreshBootstrap();
     await settle();
     await controller.clearDeviceSession();
-    coordinator.bootstrapCalls.release(0, bootstrapWith([PRIMARY]));
+    coordinator.bootstrapCalls.heldCall(0).answer(bootstrapWith([PRIMARY]));
     await refresh;
 
     expect(controller.authState).toBe('signedOut');
@@ -223,7 +228,7 @@ describe('relink and sign-out', () => {
       const refresh = controller.refreshBootstrap();
       await settle();
 
-      bridge.disconnectCalls.release(0, statusOf({ status: answer, nativeProfileId: 'native-1' }));
+      bridge.disconnectCalls.heldCall(0).answer(statusOf({ status: answer, nativeProfileId: 'native-1' }));
       await finish(Promise.all([stop, refresh]));
 
       expect(bridge.clearCalls.calls).toEqual([['native-1']]);

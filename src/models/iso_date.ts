@@ -4,7 +4,9 @@
  * Accepted: a date ("2025-03-01" or "20250301"), optionally followed by "T" (or a blank) and a time of
  * hours, optional minutes and seconds (with or without colons), an optional fraction after "." or ",",
  * and an optional zone designator ("Z", "+03", "+0300", "+03:00"). Without a designator the time is local
- * time. Every field is range-checked: "2025-02-30" is not a date.
+ * time. Every field is range-checked: "2025-02-30" is not a date, and an hour is 0 to 23, so "24:00" (the
+ * end of a day, which nobody here writes) is refused rather than read as the next midnight. Records and the
+ * channel answers share this one reader, so a date-time means the same wherever it stands.
  */
 
 const SETTERS = [
@@ -62,6 +64,15 @@ function daysInMonth(year: number, month: number): number {
 
 /** The instant `text` names, or undefined when it is not an ISO 8601 date-time. */
 export function parseIsoDateTime(text: string): RecordDate | undefined {
+  const epochMs = parseIsoEpochMs(text);
+  return epochMs === undefined ? undefined : new RecordDate(epochMs);
+}
+
+/**
+ * The instant `text` names in milliseconds since the Unix epoch, or undefined when it is not an ISO 8601
+ * date-time. The one reader of date-times in the app: records and channel answers alike.
+ */
+export function parseIsoEpochMs(text: string): number | undefined {
   const match = ISO_PATTERN.exec(text);
   if (match === null) return undefined;
   const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zulu, sign, offsetHours, offsetMinutes] =
@@ -82,7 +93,7 @@ export function parseIsoDateTime(text: string): RecordDate | undefined {
     const local = new Date(2000, 0, 1, hour, minute, second, millisecond);
     local.setFullYear(year, month - 1, day); // the Date constructor maps years 0..99 to 1900..1999
     const time = local.getTime();
-    return Number.isNaN(time) ? undefined : new RecordDate(time);
+    return Number.isNaN(time) ? undefined : time;
   }
   let offset = 0;
   if (sign !== undefined) {
@@ -95,5 +106,5 @@ export function parseIsoDateTime(text: string): RecordDate | undefined {
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute, second, millisecond);
   const time = utc.getTime() - offset;
-  return Number.isNaN(time) ? undefined : new RecordDate(time);
+  return Number.isNaN(time) ? undefined : time;
 }

@@ -1,3 +1,5 @@
+import { ListenerSet } from './listener_set.js';
+
 /** Something that tells its listeners that it has changed; what changed is read from the object itself. */
 export interface Listenable {
   addListener(listener: () => void): void;
@@ -12,14 +14,9 @@ export interface VersionedListenable extends Listenable {
   readonly version: number;
 }
 
-/**
- * Keeps a set of listeners and calls them synchronously, in the order they were added, each time the owner
- * calls `notifyListeners`. A listener added during a notification is first called at the next one; a
- * listener removed during a notification is not called any more. A listener that throws does not keep the
- * others from hearing about the change: its error is reported separately and the notification goes on.
- */
+/** Calls its listeners (as `ListenerSet` does) each time the owner calls `notifyListeners`. */
 export class ChangeNotifier implements VersionedListenable {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet<() => void>();
   private _version = 0;
   private _disposed = false;
 
@@ -49,24 +46,6 @@ export class ChangeNotifier implements VersionedListenable {
 
   protected notifyListeners(): void {
     this._version += 1;
-    for (const listener of [...this._listeners]) {
-      if (!this._listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        reportListenerError(error);
-      }
-    }
+    this._listeners.deliver((listener) => listener());
   }
-}
-
-function reportListenerError(error: unknown): void {
-  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
-  if (typeof report === 'function') {
-    report(error);
-    return;
-  }
-  queueMicrotask(() => {
-    throw error;
-  });
 }

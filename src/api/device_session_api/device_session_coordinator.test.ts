@@ -94,18 +94,19 @@ describe('restore', () => {
 });
 
 describe('a refresh that does not complete', () => {
-  it.each<[string, Parameters<FakeService['on']>[2]]>([
-    ['times out', 'hang'],
-    ['fails on the service', errorReply(503, 'unavailable')],
-    ['brings no refresh token', { json: { ...tokensJson(1), refresh_token: '' } }],
-    ['brings no expiry', { json: { ...tokensJson(1), access_expires_at: undefined } }],
-  ])('keeps the session and its key when the exchange %s, and repeats the same exchange next time', async (_case, reply) => {
+  it.each<[string, Parameters<FakeService['on']>[2][]]>([
+    // A time-out is repeated at once; only when the repetition times out too does the refresh fail.
+    ['times out', ['hang', 'hang']],
+    ['fails on the service', [errorReply(503, 'unavailable')]],
+    ['brings no refresh token', [{ json: { ...tokensJson(1), refresh_token: '' } }]],
+    ['brings no expiry', [{ json: { ...tokensJson(1), access_expires_at: undefined } }]],
+  ])('keeps the session and its key when the exchange %s, and repeats the same exchange next time', async (_case, replies) => {
     vi.useFakeTimers();
     const { coordinator, host, refreshes, service } = setup({ stored: STORED });
-    service.on('POST', REFRESH, reply, { json: tokensJson(1) });
+    service.on('POST', REFRESH, ...replies, { json: tokensJson(1) });
 
     const first = failureOf(coordinator.restore());
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(30_000);
     const error = await first;
     expect(error).not.toBeInstanceOf(DeviceRelinkRequiredException);
     expect(coordinator.tokens).toBeUndefined();
@@ -117,6 +118,51 @@ describe('a refresh that does not complete', () => {
     expect(b?.header('Idempotency-Key')).toBe(a?.header('Idempotency-Key'));
     expect(b?.body).toStrictEqual({ refresh_token: 'refresh-0' });
     expect(host.stored).toStrictEqual({ refresh_token: 'refresh-1', idempotency_key: '' });
+  });
+});
+
+describe('a refresh whose answer was lost', () => {
+  const lostConnection = (): never => {
+    throw new TypeError('Failed to fetch');
+  };
+  it.each<[string, Parameters<FakeService['on']>[2]]>([
+    ['no answer in time', 'hang'],
+    ['a lost connection', lostConnection],
+    ['the proof refused as already used', errorReply(401, 'invalid_dpop_proof', { message: 'The DPoP proof was already used' })],
+  ])('after %s is repeated at once with the same key and a new proof', async (_case, lost) => {
+    vi.useFakeTimers();
+    const { coordinator, host, refreshes, service } = setup({ stored: STORED });
+    service.on('POST', REFRESH, lost, { json: tokensJson(1) });
+
+    const restored = coordinator.restore();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(restored).resolves.toBeDefined();
+
+    const [a, b] = refreshes();
+    expect(refreshes()).toHaveLength(2);
+    expect(b?.header('Idempotency-Key')).toBe(a?.header('Idempotency-Key'));
+    expect(b?.header('DPoP')).not.toBe(a?.header('DPoP'));
+    expect(b?.body).toStrictEqual({ refresh_token: 'refresh-0' });
+    expect(host.stored).toStrictEqual({ refresh_token: 'refresh-1', idempotency_key: '' });
+    expect(coordinator.tokens?.accessToken).toBe('access-1');
+  });
+
+  it('is repeated only once: a second refused proof reaches the caller with the key kept', async () => {
+    const { coordinator, host, refreshes, service } = setup({ stored: STORED });
+    service.on('POST', REFRESH, errorReply(401, 'invalid_dpop_proof'));
+    await expect(coordinator.restore()).rejects.toMatchObject({ code: 'invalid_dpop_proof' });
+    expect(refreshes()).toHaveLength(2);
+    expect(host.stored).toStrictEqual({ refresh_token: 'refresh-0', idempotency_key: host.writes[0]?.idempotency_key });
+  });
+
+  it('ends the session when the repetition learns that the device was revoked', async () => {
+    const { coordinator, host, service } = setup({ stored: STORED });
+    service.on('POST', REFRESH, 'hang', errorReply(401, 'device_revoked'));
+    vi.useFakeTimers();
+    const restored = failureOf(coordinator.restore());
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await restored).toMatchObject({ revoked: true });
+    expect(host.channel.callCount('clearRevokedInstallation')).toBe(1);
   });
 });
 

@@ -15,14 +15,13 @@ import {
 } from '../../bridge/device_credential_bridge.js';
 import { AppPlatform, type AppBootstrap, type AppProfileSummary } from '../../models/app_models.js';
 import { VornaWgApiException } from '../vornawg_api.js';
-import { asMethodChannelBridge } from './bridge_capabilities.js';
 import type {
   AndroidNodeProfile,
   AndroidTvPairing,
   AppConfigDelivery,
   DeviceSessionTokens,
 } from './device_session_records.js';
-import type { HttpDeviceSessionApi } from './http_device_session_api.js';
+import { answerNeverArrived, type HttpDeviceSessionApi } from './http_device_session_api.js';
 
 /** The stored session is gone: the device must be linked or signed in again. */
 export class DeviceRelinkRequiredException extends Error {
@@ -43,11 +42,24 @@ export class DeviceRelinkRequiredException extends Error {
   }
 }
 
+/** The device name of an e-mail sign-in when the device kind is not known. */
+export const DEFAULT_DEVICE_NAME = 'VornaWG android';
+
 /** An access token closer than this to its expiry is refreshed before it is used. */
 export const ACCESS_REFRESH_MARGIN_MS = 30_000;
 
 const RELINK_CODES = new Set(['device_revoked', 'session_family_revoked', 'session_expired', 'relink_required']);
 const REVOKED_CODES = new Set(['device_revoked', 'session_family_revoked']);
+
+/**
+ * The exchange may have committed on the service without its answer reaching us: no answer in time, the
+ * connection lost, or the proof refused as one already seen, which is what the service says when the
+ * transport resent our request, proof and all, on its own. The service keeps the answer of a committed
+ * exchange under its Idempotency-Key, so the same exchange with a fresh proof gets it.
+ */
+function answerMayBeLost(error: unknown): boolean {
+  return answerNeverArrived(error) || (error instanceof VornaWgApiException && error.code === 'invalid_dpop_proof');
+}
 
 export interface DeviceSessionCoordinatorOptions {
   api: HttpDeviceSessionApi;
@@ -75,7 +87,7 @@ export class DeviceSessionCoordinator {
     this.api = options.api;
     this.credentialBridge = options.credentialBridge;
     this.platform = options.platform ?? AppPlatform.android;
-    this.deviceName = options.deviceName ?? 'VornaWG android';
+    this.deviceName = options.deviceName ?? DEFAULT_DEVICE_NAME;
     this.requestDevice = options.requestDevice;
   }
 
@@ -127,9 +139,9 @@ export class DeviceSessionCoordinator {
   }
 
   async clearRevokedInstallation(): Promise<void> {
-    const bridge = asMethodChannelBridge(this.credentialBridge);
-    if (bridge !== undefined) await bridge.clearRevokedInstallation();
-    else await this.credentialBridge.clearSession();
+    const bridge = this.credentialBridge;
+    if (bridge.clearRevokedInstallation !== undefined) await bridge.clearRevokedInstallation();
+    else await bridge.clearSession();
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -266,7 +278,7 @@ export class DeviceSessionCoordinator {
     await this.credentialBridge.writeRefreshState(new DeviceRefreshState(state.refreshToken, key));
     let tokens: DeviceSessionTokens;
     try {
-      tokens = await this.api.refresh(key, state.refreshToken);
+      tokens = await this._exchange(key, state.refreshToken);
     } catch (error) {
       if (!(error instanceof VornaWgApiException) || !RELINK_CODES.has(error.code)) throw error;
       this._tokens = undefined;
@@ -283,6 +295,16 @@ export class DeviceSessionCoordinator {
       });
     }
     await this._persist(tokens);
+  }
+
+  /** One exchange, repeated once at once under the same key when its answer may have been lost. */
+  private async _exchange(key: string, refreshToken: string): Promise<DeviceSessionTokens> {
+    try {
+      return await this.api.refresh(key, refreshToken);
+    } catch (error) {
+      if (!answerMayBeLost(error)) throw error;
+    }
+    return this.api.refresh(key, refreshToken);
   }
 
   /** The tokens count only once the host has stored their refresh token. */

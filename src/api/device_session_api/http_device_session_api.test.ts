@@ -4,7 +4,7 @@ import { DevicePublicCredential } from '../../bridge/device_credential_bridge.js
 import { AppPlatform, AppProfileSummary } from '../../models/app_models.js';
 import { FormatError } from '../../models/json_reading.js';
 import { VornaWgApiException } from '../vornawg_api.js';
-import { HttpDeviceSessionApi } from './http_device_session_api.js';
+import { answerNeverArrived, HttpDeviceSessionApi } from './http_device_session_api.js';
 import {
   BASE_URL,
   errorReply,
@@ -223,6 +223,24 @@ describe('time-out', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await result).toMatchObject({ statusCode: 408, code: 'request_timeout' });
     expect(signal?.aborted).toBe(true);
+  });
+});
+
+describe('telling a lost answer from an unreadable one', () => {
+  const lost = new TypeError('Failed to fetch');
+  it.each<[string, Parameters<FakeService['on']>[2], boolean]>([
+    ['the connection failed', () => Promise.reject(lost), true],
+    ['the answer is not an object', { json: [] }, false],
+    ['the answer is not JSON', { status: 502, body: '<html>', contentType: 'text/html' }, false],
+    ['the service refused', errorReply(503, 'unavailable'), false],
+  ])('%s', async (_case, reply, neverArrived) => {
+    const error = await failureOf(makeApi(new FakeService().on('GET', '/v2/app/bootstrap', reply)).bootstrap('access-1'));
+    expect(answerNeverArrived(error)).toBe(neverArrived);
+    if (neverArrived) expect(error).toBe(lost); // passed through as the platform raised it
+  });
+
+  it('a time-out counts as no answer', () => {
+    expect(answerNeverArrived(new VornaWgApiException(408, 'late', { code: 'request_timeout' }))).toBe(true);
   });
 });
 

@@ -13,7 +13,6 @@ import { AppBootstrap, type AppPlatform, type AppProfileSummary } from '../../mo
 import { decodeJsonText, FormatError, isJsonObject, type JsonObject } from '../../models/json_reading.js';
 import { TimeoutError, withTimeout } from '../../util/timeout.js';
 import { VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';
-import { asMethodChannelBridge } from './bridge_capabilities.js';
 import {
   AndroidNodeProfile,
   AndroidTvPairing,
@@ -35,6 +34,19 @@ export interface RequestOptions {
   /** Further headers, each replacing an earlier one of the same name. */
   extraHeaders?: Readonly<Record<string, string>>;
   idempotencyKey?: string;
+}
+
+/**
+ * Failures of the exchange itself (no connection, a connection lost before the whole answer arrived) pass
+ * through as the platform raised them; they are noted here so that a caller can tell them from an answer
+ * that arrived and could not be read.
+ */
+const unanswered = new WeakSet<object>();
+
+/** The request got no answer: it timed out, or the connection failed before the whole answer arrived. */
+export function answerNeverArrived(error: unknown): boolean {
+  if (error instanceof VornaWgApiException) return error.code === 'request_timeout';
+  return typeof error === 'object' && error !== null && unanswered.has(error);
 }
 
 /** Time from sending a request until the last byte of its answer has arrived. */
@@ -120,14 +132,19 @@ export class HttpDeviceSessionApi {
     const abort = new AbortController();
     const client = this.client;
     const exchange = (async () => {
-      const response = await client(this._uri(path).href, {
-        method,
-        headers,
-        body: body === undefined ? undefined : utf8.encode(JSON.stringify(body)),
-        signal: abort.signal,
-      });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      try {
+        const response = await client(this._uri(path).href, {
+          method,
+          headers,
+          body: body === undefined ? undefined : utf8.encode(JSON.stringify(body)),
+          signal: abort.signal,
+        });
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      } catch (error) {
+        if (typeof error === 'object' && error !== null) unanswered.add(error);
+        throw error;
+      }
     })();
 
     let answer: Awaited<typeof exchange>;
@@ -304,8 +321,8 @@ export class HttpDeviceSessionApi {
    */
   async _deliveryAttemptKey(profile: AppProfileSummary, _platform: AppPlatform, previous?: string): Promise<string> {
     const candidate = this._newIdempotencyKey();
-    const bridge = asMethodChannelBridge(this.credentialBridge);
-    if (bridge !== undefined) {
+    const bridge = this.credentialBridge;
+    if (bridge.deliveryAttemptKey !== undefined) {
       return bridge.deliveryAttemptKey(candidate, previous, profile.id, profile.profileVersion);
     }
     const slot = JSON.stringify([profile.id, profile.profileVersion]);

@@ -14,15 +14,11 @@
  * ```
  */
 import type { ChannelName } from '../../../protocol/index.js';
+import { ListenerSet, type StreamListener } from '../../util/listener_set.js';
 import type { EventChannelPort, EventStream, StreamSubscription } from '../channels.js';
 
-interface Listener {
-  onData: (value: unknown) => void;
-  onError?: (error: unknown) => void;
-}
-
 export class FakeEventChannel implements EventChannelPort {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet<StreamListener<unknown>>();
   /** How many times anyone has listened, cancelled or not. */
   listenCount = 0;
 
@@ -36,7 +32,7 @@ export class FakeEventChannel implements EventChannelPort {
   receiveBroadcastStream(): EventStream<unknown> {
     return {
       listen: (onData, onError): StreamSubscription => {
-        const listener: Listener = { onData, onError };
+        const listener: StreamListener<unknown> = { onData, onError };
         this.listeners.add(listener);
         this.listenCount += 1;
         return { cancel: () => void this.listeners.delete(listener) };
@@ -46,11 +42,11 @@ export class FakeEventChannel implements EventChannelPort {
 
   /** Delivers one event to every current listener, synchronously. */
   push(value: unknown): void {
-    for (const listener of [...this.listeners]) listener.onData(value);
+    this.listeners.deliver((listener) => listener.onData(value));
   }
 
   /** Delivers one error to every current listener that takes errors. */
   pushError(error: unknown): void {
-    for (const listener of [...this.listeners]) listener.onError?.(error);
+    this.listeners.deliver((listener) => listener.onError?.(error));
   }
 }

@@ -21,10 +21,14 @@
  * expect(channel.argsOf('deliveryAttemptKey')[1]).toStrictEqual({ profile_id: 'p2', … });
  * ```
  *
+ * Each method is one `FakeMethod`, the engine of every fake here: `answer`, `handle` and `fail` end a
+ * `hold`, and a held call is settled with the same three words everywhere.
+ *
  * Arguments are logged as sent (a deep copy, so later changes by the caller do not show). Compare them
  * with `toStrictEqual`: unlike `toEqual` it tells a key sent as undefined from a key not sent.
  */
 import type { ChannelName, MethodMap } from '../../../protocol/index.js';
+import { FakeMethod, type HeldCall as HeldFakeCall } from '../../util/testing/fake_method.js';
 import { ChannelNotImplementedError, PlatformError, type MethodChannelPort } from '../channels.js';
 
 /**
@@ -39,17 +43,10 @@ export interface FakeCall<M extends MethodMap = MethodMap, K extends keyof M & s
   readonly args: M[K]['args'];
 }
 
-/** A call held open by `hold`; settle it with one of the three, once. */
+/** A call held open by `hold`: the engine's held call, named by its method. */
 export interface HeldCall<M extends MethodMap = MethodMap, K extends keyof M & string = keyof M & string>
-  extends FakeCall<M, K> {
-  /** Answers as the method's handler would have (not implemented when it has none). */
-  release(): void;
-  /** Answers with this value, whatever the handler says. */
-  answer(value: unknown): void;
-  /** Fails with this error (a `PlatformError`, a `ChannelNotImplementedError`, anything). */
-  fail(error: unknown): void;
-  readonly settled: boolean;
-}
+  extends Omit<HeldFakeCall<[M[K]['args'], number]>, 'args'>,
+    FakeCall<M, K> {}
 
 interface Waiter {
   readonly method: string;
@@ -57,12 +54,13 @@ interface Waiter {
   readonly resolve: () => void;
 }
 
+type ChannelMethod = FakeMethod<[unknown, number], unknown>;
+
 export class FakeMethodChannel<M extends MethodMap> implements MethodChannelPort<M> {
   /** Every call in arrival order. */
   readonly calls: FakeCall<M>[] = [];
 
-  private readonly handlers = new Map<string, FakeHandler<M, keyof M>>();
-  private readonly heldMethods = new Set<string>();
+  private readonly methods = new Map<string, ChannelMethod>();
   private readonly held: HeldCall<M>[] = [];
   private readonly waiters: Waiter[] = [];
 
@@ -75,20 +73,19 @@ export class FakeMethodChannel<M extends MethodMap> implements MethodChannelPort
 
   /** Every later call of `method` is answered by `handler`. */
   handle<K extends keyof M & string>(method: K, handler: FakeHandler<M, K>): this {
-    this.handlers.set(method, handler as FakeHandler<M, keyof M>);
+    this.method(method).answer(handler);
     return this;
   }
 
   /** Every later call of `method` fails with a platform error. */
   fail<K extends keyof M & string>(method: K, code: M[K]['codes'] | string, message?: string): this {
-    return this.handle(method, () => {
-      throw new PlatformError(code, message);
-    });
+    this.method(method).fail(new PlatformError(code, message));
+    return this;
   }
 
   /** Every later call of `method` fails as on a host that lacks it (the default for every method). */
   notImplemented<K extends keyof M & string>(method: K): this {
-    this.handlers.delete(method);
+    this.method(method).answer(this.lacking(method));
     return this;
   }
 
@@ -97,14 +94,13 @@ export class FakeMethodChannel<M extends MethodMap> implements MethodChannelPort
    * given here, or earlier, is what `release()` answers with.
    */
   hold<K extends keyof M & string>(method: K, handler?: FakeHandler<M, K>): this {
-    if (handler) this.handle(method, handler);
-    this.heldMethods.add(method);
+    this.method(method).hold(handler);
     return this;
   }
 
   /** Calls of `method` answer at once again; calls already held stay held. */
   stopHolding<K extends keyof M & string>(method: K): this {
-    this.heldMethods.delete(method);
+    this.method(method).stopHolding();
     return this;
   }
 
@@ -140,44 +136,43 @@ export class FakeMethodChannel<M extends MethodMap> implements MethodChannelPort
     }
   }
 
-  invokeMethod<K extends keyof M & string>(method: K, args?: M[K]['args']): Promise<unknown> {
+  async invokeMethod<K extends keyof M & string>(method: K, args?: M[K]['args']): Promise<unknown> {
     const logged = args === undefined ? undefined : structuredClone(args);
     const callIndex = this.callCount(method);
-    const call: FakeCall<M, K> = { method, args: logged };
-    this.calls.push(call);
-    const run = () => this.run(method, logged as M[K]['args'], callIndex);
-    let result: Promise<unknown>;
-    if (this.heldMethods.has(method)) {
-      result = new Promise<unknown>((resolve, reject) => {
-        let settled = false;
-        const once = (settle: () => void) => {
-          if (settled) throw new Error(`Held call of ${method} is already settled`);
-          settled = true;
-          settle();
-        };
-        const held: HeldCall<M, K> = {
-          ...call,
-          release: () => once(() => void run().then(resolve, reject)),
-          answer: (value) => once(() => resolve(value ?? null)),
-          fail: (error) => once(() => reject(error)),
-          get settled() {
-            return settled;
-          },
-        };
-        this.held.push(held);
-      });
-    } else {
-      result = run();
-    }
+    this.calls.push({ method, args: logged });
+    const answer = this.method(method).invoke(logged, callIndex);
     this.wake();
-    return result;
+    // Like the real channel, an answer of nothing arrives as null.
+    return (await answer) ?? null;
   }
 
-  private async run<K extends keyof M & string>(method: K, args: M[K]['args'], callIndex: number): Promise<unknown> {
-    const handler = this.handlers.get(method);
-    if (!handler) throw new ChannelNotImplementedError(`${this.name} has no method ${method}`);
-    // Like the real channel, an answer of nothing arrives as null.
-    return (await handler(args, callIndex)) ?? null;
+  private method(method: string): ChannelMethod {
+    let fake = this.methods.get(method);
+    if (fake === undefined) {
+      fake = new FakeMethod<[unknown, number], unknown>(this.lacking(method), {
+        onHold: (held) => {
+          const named: HeldCall<M> = {
+            method,
+            args: held.args[0],
+            release: () => held.release(),
+            answer: (value) => held.answer(value),
+            fail: (error) => held.fail(error),
+            get settled() {
+              return held.settled;
+            },
+          };
+          this.held.push(named);
+        },
+      });
+      this.methods.set(method, fake);
+    }
+    return fake;
+  }
+
+  private lacking(method: string): () => never {
+    return () => {
+      throw new ChannelNotImplementedError(`${this.name} has no method ${method}`);
+    };
   }
 
   private wake(): void {

@@ -1,14 +1,14 @@
 /**
- * Hand-written fakes of the controller's two collaborators. Every call is recorded; each method either
- * answers by itself (the default, or `answer(...)`) or, after `hold()`, waits until the test releases its
- * calls one by one in any order, which is what brings the races between operations into a test.
+ * Hand-written fakes of the controller's two collaborators, each method a `FakeMethod`: every call is
+ * recorded; each method either answers by itself (the default, or `answer(...)`) or, after `hold()`, waits
+ * until the test settles its calls one by one in any order.
  *
  * ```ts
  * const { controller, coordinator, bridge } = makeController();
- * bridge.connect.hold();
+ * bridge.connectCalls.hold();
  * const press = controller.toggleVpn();
  * await settle();
- * bridge.connect.release(0, statusOf({ status: 'connected' }));
+ * bridge.connectCalls.heldCall(0).answer(statusOf({ status: 'connected' }));
  * ```
  */
 import { afterEach, beforeEach, vi } from 'vitest';
@@ -25,9 +25,6 @@ import type { AndroidRequestDevice } from '../../bridge/device_credential_bridge
 import {
   LoadProfileResult,
   VpnStatusResult,
-  type AndroidVpnBridge,
-  type VpnApplicationRoute,
-  type VpnDestinationRules,
   type VpnFailoverStandby,
   type VpnTrafficSnapshot,
 } from '../../bridge/vpn_bridge.js';
@@ -39,8 +36,11 @@ import {
   AppUser,
   type AppAccountOverview,
 } from '../../models/app_models.js';
+import { ListenerSet, type StreamListener } from '../../util/listener_set.js';
+import { FakeMethod } from '../../util/testing/fake_method.js';
 import { AppController } from '../app_controller.js';
 import type { AppSessionCoordinator } from '../app_session_coordinator.js';
+import type { AppVpnBridge } from '../app_vpn_bridge.js';
 
 export const NOW = new Date('2026-03-01T12:00:00Z');
 
@@ -56,93 +56,6 @@ export function runOnScenarioClock(): void {
 }
 export const LATER = new Date('2026-04-01T00:00:00Z');
 export const EARLIER = new Date('2026-02-01T00:00:00Z');
-
-interface Held<R> {
-  resolve(value: R): void;
-  reject(error: unknown): void;
-  settled: boolean;
-}
-
-/** One method of a fake: its calls, and how they are answered. */
-export class FakeMethod<A extends unknown[], R> {
-  readonly calls: A[] = [];
-  private readonly _held: (Held<R> | undefined)[] = [];
-  private _answer: ((...args: A) => R | Promise<R>) | undefined;
-
-  constructor(
-    answer: (...args: A) => R | Promise<R>,
-    private readonly _onCall?: () => void,
-  ) {
-    this._answer = answer;
-  }
-
-  /** Answers every later call with `answer` (throwing from it rejects the call). */
-  answer(answer: (...args: A) => R | Promise<R>): this {
-    this._answer = answer;
-    return this;
-  }
-
-  /** Answers every later call with a rejection. */
-  fail(error: unknown): this {
-    return this.answer(() => {
-      throw error;
-    });
-  }
-
-  /** Later calls wait for `release` or `reject`. */
-  hold(): this {
-    this._answer = undefined;
-    return this;
-  }
-
-  /** Calls made so far that are still waiting. */
-  get waiting(): number {
-    return this._held.filter((held) => held !== undefined && !held.settled).length;
-  }
-
-  get count(): number {
-    return this.calls.length;
-  }
-
-  /** Completes call number `index` (counted over all calls, answered or held) with `value`. */
-  release(index: number, value: R): void {
-    this._take(index).resolve(value);
-  }
-
-  reject(index: number, error: unknown): void {
-    this._take(index).reject(error);
-  }
-
-  readonly invoke = (...args: A): Promise<R> => {
-    this.calls.push(args);
-    this._onCall?.();
-    const answer = this._answer;
-    if (answer !== undefined) {
-      this._held.push(undefined);
-      return Promise.resolve().then(() => answer(...args));
-    }
-    return new Promise<R>((resolve, reject) => {
-      const held: Held<R> = {
-        resolve: (value) => {
-          held.settled = true;
-          resolve(value);
-        },
-        reject: (error) => {
-          held.settled = true;
-          reject(error);
-        },
-        settled: false,
-      };
-      this._held.push(held);
-    });
-  };
-
-  private _take(index: number): Held<R> {
-    const held = this._held[index];
-    if (held === undefined || held.settled) throw new Error(`Call ${index} is not waiting`);
-    return held;
-  }
-}
 
 export function tokensFor(deviceId: string): DeviceSessionTokens {
   return new DeviceSessionTokens({
@@ -252,7 +165,7 @@ export class FakeCoordinator implements AppSessionCoordinator {
 
 /** The runtime status stream: the test pushes events to whoever listens. */
 export class FakeRuntimeStatuses implements EventStream<VpnStatusResult> {
-  private readonly _listeners = new Set<{ onData: (value: VpnStatusResult) => void; onError?: (error: unknown) => void }>();
+  private readonly _listeners = new ListenerSet<StreamListener<VpnStatusResult>>();
 
   get listenerCount(): number {
     return this._listeners.size;
@@ -265,20 +178,20 @@ export class FakeRuntimeStatuses implements EventStream<VpnStatusResult> {
   }
 
   push(status: VpnStatusResult): void {
-    for (const listener of [...this._listeners]) listener.onData(status);
+    this._listeners.deliver((listener) => listener.onData(status));
   }
 
   pushError(error: unknown): void {
-    for (const listener of [...this._listeners]) listener.onError?.(error);
+    this._listeners.deliver((listener) => listener.onError?.(error));
   }
 }
 
-export class FakeVpnBridge implements AndroidVpnBridge {
+export class FakeVpnBridge implements AppVpnBridge {
   private _loads = 0;
   readonly runtimeStatuses = new FakeRuntimeStatuses();
   /** The names of the tunnel calls in the order they were made. */
   readonly log: string[] = [];
-  private readonly _logs = (name: string) => (): void => void this.log.push(name);
+  private readonly _logs = (name: string) => ({ onCall: (): void => void this.log.push(name) });
 
   readonly loadCalls = new FakeMethod<[string, string, Date | undefined, string, string], LoadProfileResult>(
     () => new LoadProfileResult(`native-${++this._loads}`),
@@ -318,29 +231,10 @@ export class FakeVpnBridge implements AndroidVpnBridge {
   updateAndroidExpiry = this.expiryCalls.invoke;
   traffic = this.trafficCalls.invoke;
   diagnoseConnection = this.diagnoseCalls.invoke;
-
-  loadProfile(): Promise<LoadProfileResult> {
-    return Promise.reject(new Error('the controller loads profiles with loadAndroidProfile'));
-  }
-  applicationRoutes(): Promise<VpnApplicationRoute[]> {
-    return Promise.resolve([]);
-  }
-  saveApplicationRoutes(): Promise<void> {
-    return Promise.resolve();
-  }
-  destinationRoutes(): Promise<VpnDestinationRules> {
-    return Promise.reject(new Error('not used by the controller'));
-  }
-  saveDestinationRoutes(): Promise<void> {
-    return Promise.resolve();
-  }
-  consumeTileConnect(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
 }
 
 export interface ControllerRig {
-  controller: AppController;
+  controller: AppController<FakeVpnBridge>;
   coordinator: FakeCoordinator;
   bridge: FakeVpnBridge;
   /** Every `vpnState` seen at a notification, in order. */

@@ -10,7 +10,7 @@ import {
   hexFromArgb,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 
 export const SEED_COLOR = 0xff0e7c66;
 const LIGHT_BACKGROUND = '#f6f7f4';
@@ -103,6 +103,70 @@ export interface AppThemeOptions {
   readonly isTelevision?: boolean;
 }
 
+/** The Material 3 type roles the screens use, on the MUI variants that carry them, at their television size. */
+export const TELEVISION_TYPE_SCALE = {
+  h5: 28, // headline small
+  subtitle1: 18, // title medium
+  subtitle2: 16, // title small
+  body1: 18, // body large
+  body2: 16, // body medium
+  button: 16, // label large
+} as const;
+
+/** The same roles at their ordinary size. */
+const TYPE_SCALE = { h5: 24, subtitle1: 16, subtitle2: 14, body1: 16, body2: 14, button: 14 } as const;
+
+/** The strong focus look of a television, for each kind of button. */
+export interface TelevisionFocusLook {
+  /** Text, outlined and icon buttons: an on-surface overlay and a primary border inside the outline. */
+  readonly inside: Record<string, string | number>;
+  /** Filled buttons: the same overlay and an on-surface border outside the outline. */
+  readonly outside: Record<string, string | number>;
+}
+
+export function televisionFocusLook(scheme: SchemeColors): TelevisionFocusLook {
+  const overlay = alpha(scheme.onSurface, 0.23);
+  const overlayImage = `linear-gradient(${overlay}, ${overlay})`;
+  return {
+    inside: { backgroundImage: overlayImage, boxShadow: `inset 0 0 0 3px ${scheme.primary}`, outline: 'none' },
+    // A spread shadow, not an outline: outline widths are rounded to whole device pixels.
+    outside: { backgroundImage: overlayImage, boxShadow: `0 0 0 2.5px ${scheme.onSurface}`, outline: 'none' },
+  };
+}
+
+const FOCUS_VISIBLE = '&.Mui-focusVisible';
+
+/** Buttons in the Material 3 shape; on a television each kind gets its focus look. */
+function buttonComponents(scheme: SchemeColors, isTelevision: boolean): ThemeOptions['components'] {
+  const look = isTelevision ? televisionFocusLook(scheme) : undefined;
+  return {
+    MuiButton: {
+      defaultProps: { disableElevation: true },
+      styleOverrides: {
+        root: { borderRadius: 20 },
+        ...(look && {
+          text: { [FOCUS_VISIBLE]: look.inside },
+          outlined: { [FOCUS_VISIBLE]: look.inside },
+          contained: { [FOCUS_VISIBLE]: look.outside },
+        }),
+      },
+    },
+    MuiIconButton: look ? { styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } } : {},
+  };
+}
+
+function typography(isTelevision: boolean): ThemeOptions['typography'] {
+  const sizes = isTelevision ? TELEVISION_TYPE_SCALE : TYPE_SCALE;
+  return {
+    h5: { fontSize: sizes.h5, fontWeight: 400, lineHeight: 1.3 },
+    subtitle1: { fontSize: sizes.subtitle1, fontWeight: 500, lineHeight: 1.5 },
+    subtitle2: { fontSize: sizes.subtitle2, fontWeight: 500, lineHeight: 1.45 },
+    body1: { fontSize: sizes.body1, lineHeight: 1.5 },
+    body2: { fontSize: sizes.body2, lineHeight: 1.45 },
+    button: { fontSize: sizes.button, fontWeight: 500, lineHeight: 1.45, textTransform: 'none' },
+  };
+}
+
 export function _appTheme(brightness: Brightness, { isTelevision = false }: AppThemeOptions = {}): Theme {
   const scheme = schemeColors(brightness);
   return createTheme({
@@ -121,10 +185,12 @@ export function _appTheme(brightness: Brightness, { isTelevision = false }: AppT
       divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 8 },
+    typography: typography(isTelevision),
     components: {
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
       MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { borderRadius: 8 } } },
+      ...buttonComponents(scheme, isTelevision),
     },
   });
 }

@@ -17,6 +17,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { ROUTE_PAGE_ATTRIBUTE } from './spatial_focus.js';
 
 export type Close<T> = (result?: T) => void;
 
@@ -110,6 +111,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
               bgcolor: 'background.default',
             }}
             inert={index < topPage}
+            {...{ [ROUTE_PAGE_ATTRIBUTE]: '' }}
           >
             {route.node}
           </Box>

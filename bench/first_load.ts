@@ -1,0 +1,167 @@
+/**
+ * First load: the app's initial script (what the page fetches before its first frame) and its first drawn
+ * frame, each beside a bare React + MUI page with the same theme that this benchmark builds itself. Both
+ * are production builds, served compressed by one small static server, and loaded alternately in fresh
+ * browser contexts, also with the CPU slowed four times.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
+import { median } from './stats.js';
+
+const RUNS = 10;
+
+interface Build {
+  readonly name: string;
+  readonly dir: string;
+  readonly base: string;
+}
+
+async function viteBuild(root: string, base: string, outDir: string): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', root, '--config', 'vite.config.ts', '--base', base, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    // Served over plain HTTP here, so the build names a service of its own; the first frame never waits for it.
+    { env: { ...process.env, NODE_ENV: 'production', VITE_SERVICE_BASE_URL: 'https://127.0.0.1:9/' } },
+  );
+}
+
+/** The scripts a page loads before it can draw: its entry module and the modules it preloads. */
+export function initialScripts(indexHtml: string): string[] {
+  const entries = [...indexHtml.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!);
+  const preloads = [...indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+  return [...new Set([...entries, ...preloads])];
+}
+
+function scriptSizes(build: Build): { raw: number; gzip: number; brotli: number } {
+  const html = readFileSync(path.join(build.dir, 'index.html'), 'utf8');
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const href of initialScripts(html)) {
+    const file = readFileSync(path.join(build.dir, href.slice(build.base.length)));
+    raw += file.length;
+    gzip += gzipSync(file, { level: 9 }).length;
+    brotli += brotliCompressSync(file).length;
+  }
+  return { raw, gzip, brotli };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.webp': 'image/webp',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** Serves each build under its base, gzipped as a browser asks for it; files compressed once. */
+function serveBuilds(builds: readonly Build[]): Promise<{ server: Server; origin: string }> {
+  const cache = new Map<string, Buffer>();
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    const build = builds.find((b) => url.pathname.startsWith(b.base));
+    if (!build) {
+      response.writeHead(404).end();
+      return;
+    }
+    const relative = url.pathname.slice(build.base.length) || 'index.html';
+    const file = path.join(build.dir, path.normalize(relative));
+    if (!file.startsWith(build.dir)) {
+      response.writeHead(404).end();
+      return;
+    }
+    let body = cache.get(file);
+    try {
+      body ??= gzipSync(readFileSync(file));
+    } catch {
+      response.writeHead(404).end();
+      return;
+    }
+    cache.set(file, body);
+    response.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Encoding': 'gzip',
+      'Cache-Control': 'no-store',
+    });
+    response.end(body);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }));
+  });
+}
+
+/** Milliseconds from navigation to the first contentful paint, in a fresh context. */
+async function firstPaint(browser: Browser, url: string, cpuSlowdown: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(url);
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const seen = performance.getEntriesByName('first-contentful-paint')[0];
+          if (seen) {
+            resolve(seen.startTime);
+            return;
+          }
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchFirstLoad(): Promise<void> {
+  console.log('\nFirst load: the app beside a bare React + MUI page with the same theme');
+  const work = mkdtempSync(path.join(tmpdir(), 'vornawg-bench-build-'));
+  const app: Build = { name: 'app', dir: path.join(work, 'app'), base: '/app/' };
+  const bare: Build = { name: 'bare', dir: path.join(work, 'bare'), base: '/bare/' };
+  try {
+    await viteBuild('.', app.base, app.dir);
+    await viteBuild('bench/bare_page', bare.base, bare.dir);
+    const appSize = scriptSizes(app);
+    const bareSize = scriptSizes(bare);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    console.log(`  initial script gzipped: app ${kb(appSize.gzip)}, bare ${kb(bareSize.gzip)}, ratio ${(appSize.gzip / bareSize.gzip).toFixed(2)}`);
+    console.log(`  (brotli: app ${kb(appSize.brotli)}, bare ${kb(bareSize.brotli)}; uncompressed app ${kb(appSize.raw)})`);
+
+    const { server, origin } = await serveBuilds([app, bare]);
+    const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
+    try {
+      for (const slowdown of [1, 4]) {
+        const times: Record<string, number[]> = { app: [], bare: [] };
+        for (let run = 0; run < RUNS; run += 1) {
+          // Alternate which page goes first so that neither always meets a warmer machine.
+          const order = run % 2 === 0 ? [app, bare] : [bare, app];
+          for (const build of order) times[build.name]!.push(await firstPaint(browser, `${origin}${build.base}`, slowdown));
+        }
+        const appMs = median(times.app!);
+        const bareMs = median(times.bare!);
+        const label = slowdown === 1 ? 'no throttling' : `CPU ${slowdown}x slower`;
+        console.log(
+          `  first drawn frame (${label}, median of ${RUNS}): app ${appMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms, ratio ${(appMs / bareMs).toFixed(2)}`,
+        );
+      }
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

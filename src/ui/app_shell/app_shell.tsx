@@ -1,0 +1,237 @@
+/**
+ * The root screen: the top bar over the home screen. It starts the controller after its first frame and
+ * again on a return to the foreground, takes a connect request made from the host's tile, refreshes the
+ * account while the device waits for its profile, opens the sign-in dialogs and the split-tunnelling
+ * screen (each loaded on demand), and on a television turns up and down into scrolling of the home list.
+ * The timers and re-entry flags live in `AppShellState`; this component wires it to the screen.
+ */
+import LogoutIcon from '@mui/icons-material/Logout';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import TuneIcon from '@mui/icons-material/Tune';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { visuallyHidden } from '@mui/utils';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { AppController } from '../../controllers/app_controller.js';
+import { AuthState } from '../../models/app_models.js';
+import { AndroidAppUpdates } from '../android_app_updates.js';
+import { useInitialFocus } from '../toolkit/initial_focus.js';
+import { appLifecycle } from '../toolkit/lifecycle.js';
+import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
+import { useListenable } from '../toolkit/use_listenable.js';
+import { AppShellState } from './app_shell_state.js';
+import { _HomeScreen } from './home_screen.js';
+import { isBusy } from './home_texts.js';
+import { _moveDownTvHome, _revealTvHomeTop } from './tv_home_keys.js';
+
+export interface AppShellProps {
+  readonly controller: AppController;
+  readonly isTelevision: boolean;
+  readonly isTablet: boolean;
+  /** Build the content through the app-update wrapper (installed version, banner, update check). */
+  readonly updatesWrapper: boolean;
+}
+
+const APPLICATION_ROUTES_SAVED = 'Список применится при следующем подключении к VPN.';
+
+export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }: AppShellProps) {
+  const context = useScreenContext();
+  const [state] = useState(() => new AppShellState({ controller, lifecycle: appLifecycle, snackBar: context.snackBar }));
+  const shellRef = useRef<HTMLDivElement | null>(null);
+  const homeScrollRef = useRef<HTMLDivElement | null>(null);
+  useListenable(controller);
+  useListenable(state);
+
+  useEffect(() => state.update(controller, context.snackBar), [state, controller, context.snackBar]);
+  useEffect(() => {
+    const detach = state.attach();
+    // The controller starts after the first frame, so that the first frame never waits for it.
+    const frame = requestAnimationFrame(() => void state._start());
+    return () => {
+      cancelAnimationFrame(frame);
+      detach();
+    };
+  }, [state]);
+
+  const launchers = useLaunchers(controller, context, isTelevision);
+
+  const handleTvHomeKey = useCallback(
+    (event: KeyboardEvent<HTMLDivElement>) => {
+      if (event.defaultPrevented) return;
+      const list = homeScrollRef.current;
+      if (event.key === 'ArrowDown') {
+        if (_moveDownTvHome(list)) event.preventDefault();
+      } else if (event.key === 'ArrowUp') {
+        if (_revealTvHomeTop(list)) {
+          event.preventDefault();
+          return;
+        }
+        // Focus moves up by the remote's own handler; once it has, the top may be revealed after all.
+        requestAnimationFrame(() => {
+          if (!context.isShown() || !shellRef.current?.contains(document.activeElement)) return;
+          _revealTvHomeTop(homeScrollRef.current);
+        });
+      }
+    },
+    [context],
+  );
+
+  const buildShell = (installedVersion: string | undefined, banner: ReactNode | undefined, refresh: (() => void) | undefined) => (
+    <Box
+      ref={shellRef}
+      onKeyDown={isTelevision ? handleTvHomeKey : undefined}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100dvh',
+        pt: isTelevision ? 'calc(24px + env(safe-area-inset-top))' : 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <TopBar
+        controller={controller}
+        state={state}
+        isTelevision={isTelevision}
+        installedVersion={installedVersion}
+        hasBanner={banner !== undefined && banner !== null}
+        onUpdateCheck={refresh}
+        onShowApplicationRoutes={launchers.showApplicationRoutes}
+        onUnlink={launchers.confirmUnlink}
+      />
+      {banner}
+      <_HomeScreen
+        controller={controller}
+        onRetry={() => void state._start()}
+        onEmailSignIn={launchers.showAndroidEmailDialog}
+        onTvPairing={isTelevision && controller.supportsTvPairing ? launchers.showTvPairingDialog : undefined}
+        onRefreshAccess={state.refreshing ? undefined : () => void state._refreshAccess()}
+        isTelevision={isTelevision}
+        isTablet={isTablet}
+        scrollRef={isTelevision ? homeScrollRef : undefined}
+        selectedLocation={state.selectedLocation}
+        actualLocation={state._actualServer}
+        installedVersion={installedVersion}
+        locationApplying={state.locationApplying}
+        onSelectLocation={(location) => state._selectServer(location)}
+      />
+    </Box>
+  );
+
+  if (!updatesWrapper) return buildShell(undefined, undefined, undefined);
+  return (
+    <AndroidAppUpdates builder={({ installedVersion, banner, refresh }) => buildShell(installedVersion, banner, refresh)} />
+  );
+}
+
+/** The dialogs and screens the shell opens, each loaded as its own chunk when first asked for. */
+function useLaunchers(controller: AppController, context: ScreenContext, isTelevision: boolean) {
+  return {
+    showAndroidEmailDialog: () =>
+      void (async () => {
+        const { showAndroidEmailDialog } = await import('../android_email_dialog.js');
+        if (!context.isShown()) return;
+        await showAndroidEmailDialog(context, {
+          startEmail: (email) => controller.startAndroidEmail(email),
+          verifyEmail: (challengeId, code) => controller.verifyAndroidEmail(challengeId, code),
+          signUp: (challengeId, code, name) => controller.verifyAndroidEmail(challengeId, code, name),
+          isTelevision,
+        });
+      })(),
+    showTvPairingDialog: () =>
+      void (async () => {
+        const { showTvPairingDialog } = await import('../android_tv_pairing_dialog.js');
+        if (!context.isShown()) return;
+        await showTvPairingDialog(context, {
+          startPairing: () => controller.startTvPairing(),
+          exchangePairing: (deviceCode) => controller.exchangeTvPairing(deviceCode),
+        });
+      })(),
+    showApplicationRoutes: () =>
+      void (async () => {
+        const { showApplicationRoutes } = await import('../vpn_application_routes_screen.js');
+        if (!context.isShown()) return;
+        const saved = await showApplicationRoutes(context, controller.bridge);
+        if (saved === true && context.isShown()) context.snackBar.show(APPLICATION_ROUTES_SAVED, 4000);
+      })(),
+    confirmUnlink: () =>
+      void (async () => {
+        const { confirmCurrentDeviceUnlink } = await import('../profile_list_screen/profile_list_screen.js');
+        if (!context.isShown()) return;
+        await confirmCurrentDeviceUnlink(context, controller);
+      })(),
+  };
+}
+
+interface TopBarProps {
+  readonly controller: AppController;
+  readonly state: AppShellState;
+  readonly isTelevision: boolean;
+  readonly installedVersion: string | undefined;
+  readonly hasBanner: boolean;
+  readonly onUpdateCheck: (() => void) | undefined;
+  readonly onShowApplicationRoutes: () => void;
+  readonly onUnlink: () => void;
+}
+
+function TopBar({ controller, state, isTelevision, installedVersion, hasBanner, onUpdateCheck, onShowApplicationRoutes, onUnlink }: TopBarProps) {
+  const refreshing = state.refreshing;
+  // On a television the refresh action is where focus starts when the paw cannot be used.
+  const refreshRef = useInitialFocus<HTMLButtonElement>(isTelevision && !controller.canToggleVpn && !isBusy(controller.vpnState));
+  const showVersion = installedVersion !== undefined && !hasBanner;
+  return (
+    <AppBar position="static" color="transparent" elevation={0}>
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', pr: isTelevision ? '36px' : undefined }}>
+        <Box />
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2 }}>
+            VornaWG
+          </Typography>
+          {showVersion && (
+            <Typography variant="caption" component="p" sx={{ color: 'text.secondary', lineHeight: 1.2 }}>
+              <Box component="span" sx={visuallyHidden}>
+                Версия{' '}
+              </Box>
+              {installedVersion}
+            </Typography>
+          )}
+        </Box>
+        <Box sx={{ justifySelf: 'end', display: 'flex', gap: 0.5 }}>
+          {controller.supportsConnectionDiagnostics && (
+            <Tooltip title="Раздельное туннелирование">
+              <IconButton onClick={onShowApplicationRoutes} aria-label="Раздельное туннелирование">
+                <TuneIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          {controller.authState === AuthState.signedIn && (
+            <Tooltip title="Обновить данные">
+              <span>
+                <IconButton
+                  ref={refreshRef}
+                  aria-label="Обновить данные"
+                  disabled={refreshing || controller.isUnlinkingDevice}
+                  onClick={() => {
+                    onUpdateCheck?.();
+                    void state._refreshAccess();
+                  }}
+                >
+                  {refreshing ? <CircularProgress size={18} thickness={(2 * 44) / 18} aria-hidden /> : <RefreshIcon />}
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+          {controller.currentAccountDeviceId !== undefined && (
+            <Tooltip title="Выйти и отвязать устройство">
+              <span>
+                <IconButton aria-label="Выйти и отвязать устройство" disabled={controller.isUnlinkingDevice} onClick={onUnlink}>
+                  <LogoutIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+}

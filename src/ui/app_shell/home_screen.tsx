@@ -1,0 +1,410 @@
+/**
+ * The body of the app shell under its top bar: one vertically scrolling page that says in words and with
+ * the paw what the VPN and the account are doing. It holds no state of its own; the texts and the layout
+ * come from plain decision tables (home_texts.ts, home_layout.ts) over the controller and the shell's inputs.
+ */
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, Button, Stack, Typography, useTheme } from '@mui/material';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { AppController } from '../../controllers/app_controller.js';
+import { AppPlatform, AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
+import { useInitialFocus } from '../toolkit/initial_focus.js';
+import { useScreenContext } from '../toolkit/screen_context.js';
+import { VpnExpiryCard } from '../vpn_expiry_card.js';
+import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector.js';
+import { VpnTrafficCard } from '../vpn_traffic_card.js';
+import { _QuickInfo } from './account_tiles.js';
+import { _HomeMascot } from './home_mascot.js';
+import { deviceLabelOf, layoutOf, type HomeLayout } from './home_layout.js';
+import {
+  _connectionSubtitle,
+  _connectionTitle,
+  _mascotMessage,
+  _pawHint,
+  _vpnFailureMessage,
+  accessStripText,
+  heroFlagsOf,
+  homeFactsOf,
+  isUp,
+  restoreFailed,
+  showAccessStrip,
+  signInActionsShown,
+  type HomeFacts,
+} from './home_texts.js';
+import { PawConnectButton } from './paw_connect_button.js';
+
+export interface HomeScreenProps {
+  readonly controller: AppController;
+  readonly onRetry: () => void;
+  readonly onEmailSignIn: () => void;
+  /** Only on a television whose controller supports pairing. */
+  readonly onTvPairing: (() => void) | undefined;
+  /** None while a refresh runs. */
+  readonly onRefreshAccess: (() => void) | undefined;
+  readonly isTelevision: boolean;
+  readonly isTablet: boolean;
+  /** The shell's handle on the home list's scroll position (television only). */
+  readonly scrollRef: RefObject<HTMLDivElement | null> | undefined;
+  readonly selectedLocation: VpnServerLocation;
+  readonly actualLocation: VpnServerLocation | undefined;
+  readonly installedVersion: string | undefined;
+  readonly locationApplying: boolean;
+  readonly onSelectLocation: (location: VpnServerLocation) => void;
+}
+
+interface PageSize {
+  readonly width: number;
+  readonly height: number;
+  readonly shortestSide: number;
+}
+
+function windowSize(): PageSize {
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return { width, height, shortestSide: Math.min(width, height) };
+}
+
+/** The page box and the window, measured before the first paint and again on every resize. */
+function usePageSize(ref: RefObject<HTMLElement | null>): PageSize {
+  const [size, setSize] = useState<PageSize>(windowSize);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      const screen = windowSize();
+      setSize((previous) =>
+        previous.width === box.width && previous.height === box.height && previous.shortestSide === screen.shortestSide
+          ? previous
+          : { width: box.width, height: box.height, shortestSide: screen.shortestSide },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [ref]);
+  return size;
+}
+
+/** Stable per controller object, so that a card keyed by it starts afresh with another controller. */
+const controllerKeys = new WeakMap<object, number>();
+let lastControllerKey = 0;
+function controllerKey(controller: object): number {
+  let key = controllerKeys.get(controller);
+  if (key === undefined) {
+    key = lastControllerKey += 1;
+    controllerKeys.set(controller, key);
+  }
+  return key;
+}
+
+/** The home page (`_HomeScreen`); named as a component here so the hook rules recognise it. */
+function HomeScreen(props: HomeScreenProps) {
+  const { controller, isTelevision } = props;
+  const theme = useTheme();
+  const context = useScreenContext();
+  const ownScrollRef = useRef<HTMLDivElement | null>(null);
+  const pageRef = props.scrollRef ?? ownScrollRef;
+  const size = usePageSize(pageRef);
+
+  const facts = homeFactsOf(controller);
+  const signedIn = facts.authState === AuthState.signedIn;
+  const layout = layoutOf({
+    ...size,
+    platformIsAndroid: controller.platform === AppPlatform.android,
+    isTablet: props.isTablet,
+    isTelevision,
+    signedIn,
+  });
+  const realVpnChannel = controller.supportsConnectionDiagnostics;
+  const currentProfile = controller.currentAndroidVpnProfile;
+  const expiry = currentProfile?.expiresAt;
+  const strip = showAccessStrip(facts);
+  const signInShown = signInActionsShown(facts);
+
+  const openDiagnostics = controller.supportsConnectionDiagnostics
+    ? () => {
+        // The report describes the moment of the press, not the moment the screen was built.
+        const metadata = {
+          appVersion: props.installedVersion,
+          deviceClass: deviceLabelOf(isTelevision, layout),
+          selectedLocation: props.selectedLocation.label,
+          actualNode: props.actualLocation?.label,
+        };
+        const lastError = controller.lastError;
+        void Promise.all([
+          import('../vpn_diagnostics_screen/vpn_diagnostics_screen.js'),
+          import('../vpn_diagnostics_screen/vpn_short_error_code.js'),
+        ]).then(([screen, codes]) =>
+          screen.openVpnDiagnosticsScreen(context, controller, { ...metadata, lastErrorCode: codes.vpnShortErrorCode(lastError) }),
+        );
+      }
+    : undefined;
+
+  const signInActions = signInShown ? (
+    <SignInActions facts={facts} isTelevision={isTelevision} onRetry={props.onRetry} onEmailSignIn={props.onEmailSignIn} onTvPairing={props.onTvPairing} />
+  ) : undefined;
+
+  const mainColumn = (
+    <Stack sx={{ minWidth: 0 }}>
+      {strip && <AccessStatusStrip facts={facts} />}
+      {!layout.twoColumns && signInActions && <Box sx={{ mt: '16px' }}>{signInActions}</Box>}
+      {facts.isWaitingForAndroidProfile && (
+        <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
+          <AccessButton onRefreshAccess={props.onRefreshAccess} />
+        </Box>
+      )}
+      {strip && <Box sx={{ height: isTelevision ? 24 : 42 }} />}
+      <_ConnectionHero
+        controller={controller}
+        facts={facts}
+        onRetry={props.onRetry}
+        isTelevision={isTelevision}
+        locationApplying={props.locationApplying}
+        onOpenDiagnostics={openDiagnostics}
+      />
+      {controller.platform === AppPlatform.android && (
+        <VpnServerSelector
+          selectedLocation={props.selectedLocation}
+          onSelectLocation={props.onSelectLocation}
+          actualLocation={props.actualLocation}
+          reserveAvailable={controller.androidReserveAvailable}
+          primaryUnavailable={controller.androidUnavailableNodes.has('primary')}
+          reserveUnavailable={controller.androidUnavailableNodes.has('reserve')}
+          switching={controller.isSwitchingNode}
+          isTelevision={isTelevision}
+        />
+      )}
+      {expiry !== undefined && currentProfile !== undefined && (
+        <VpnExpiryCard
+          expiresAt={expiry}
+          expired={currentProfile.status === 'expired'}
+          onRequestRenewal={
+            controller.supportsRenewal && currentProfile.onThisDevice ? () => controller.requestRenewal(currentProfile.id) : undefined
+          }
+        />
+      )}
+      {openDiagnostics && (
+        <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
+          <Button variant="outlined" startIcon={<MonitorHeartIcon />} onClick={openDiagnostics}>
+            Проверить соединение
+          </Button>
+        </Box>
+      )}
+    </Stack>
+  );
+
+  const showTraffic = signedIn && (realVpnChannel || controller.bootstrap?.downloadUsage !== undefined);
+  const secondaryColumn = (
+    <Stack sx={{ minWidth: 0 }}>
+      <_QuickInfo controller={controller} isTelevision={isTelevision} />
+      {showTraffic && (
+        <VpnTrafficCard
+          key={controllerKey(controller)}
+          connected={isUp(facts.vpnState)}
+          readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
+          downloadUsage={controller.bootstrap?.downloadUsage}
+        />
+      )}
+    </Stack>
+  );
+
+  const mascotMessage = _mascotMessage({
+    ...facts,
+    signInActionsShown: signInShown,
+    tvPairingOffered: props.onTvPairing !== undefined,
+    locationApplying: props.locationApplying,
+  });
+  const mascot = <_HomeMascot message={mascotMessage} isTelevision={isTelevision} />;
+
+  const [left, top, right, bottom] = layout.padding;
+  return (
+    <Box
+      ref={pageRef}
+      data-home-list=""
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', bgcolor: theme.palette.background.default }}
+    >
+      <Box sx={{ mx: 'auto', maxWidth: layout.maxWidth, pl: `${left}px`, pt: `${top}px`, pr: `${right}px`, pb: `${bottom}px` }}>
+        {arrangement(layout, { mainColumn, secondaryColumn, mascot, signInActions, signedIn })}
+      </Box>
+    </Box>
+  );
+}
+
+export const _HomeScreen = HomeScreen;
+
+interface Parts {
+  readonly mainColumn: ReactNode;
+  readonly secondaryColumn: ReactNode;
+  readonly mascot: ReactNode;
+  readonly signInActions: ReactNode | undefined;
+  readonly signedIn: boolean;
+}
+
+function arrangement(layout: HomeLayout, parts: Parts): ReactNode {
+  if (layout.twoColumns) {
+    const row = (leftColumn: ReactNode, rightColumn: ReactNode) => (
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: '32px', alignItems: 'start' }}>
+        <Stack sx={{ minWidth: 0 }}>{leftColumn}</Stack>
+        <Stack sx={{ minWidth: 0 }}>{rightColumn}</Stack>
+      </Box>
+    );
+    if (!layout.mascotColumn) return row(parts.mainColumn, parts.secondaryColumn);
+    return row(
+      <>
+        {layout.short && parts.signInActions && <Box sx={{ mb: '16px' }}>{parts.signInActions}</Box>}
+        {parts.mascot}
+        {!layout.short && parts.signInActions && <Box sx={{ mt: '16px' }}>{parts.signInActions}</Box>}
+        {parts.signedIn && <Box sx={{ mt: '24px' }}>{parts.secondaryColumn}</Box>}
+      </>,
+      parts.mainColumn,
+    );
+  }
+  return (
+    <Stack>
+      {parts.mainColumn}
+      {parts.signedIn && <Box sx={{ mt: '42px' }}>{parts.secondaryColumn}</Box>}
+      {layout.roomy && <Box sx={{ mt: '24px' }}>{parts.mascot}</Box>}
+    </Stack>
+  );
+}
+
+function AccessStatusStrip({ facts }: { facts: HomeFacts }) {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '10px',
+        borderRadius: '20px',
+        bgcolor: theme.scheme.surfaceContainerHighest ?? theme.scheme.surface,
+        px: '16px',
+        py: '12px',
+      }}
+    >
+      <HourglassEmptyIcon sx={{ color: 'text.secondary' }} aria-hidden />
+      <Typography variant="subtitle2" component="p">
+        {accessStripText(facts)}
+      </Typography>
+    </Box>
+  );
+}
+
+function SignInActions(props: {
+  facts: HomeFacts;
+  isTelevision: boolean;
+  onRetry: () => void;
+  onEmailSignIn: () => void;
+  onTvPairing: (() => void) | undefined;
+}) {
+  const failed = restoreFailed(props.facts);
+  const pairing = props.onTvPairing !== undefined && props.facts.deviceSessionState !== DeviceSessionState.restoreFailed;
+  const pairingRef = useInitialFocus<HTMLButtonElement>(pairing);
+  const mainRef = useInitialFocus<HTMLButtonElement>(props.isTelevision && !pairing);
+  return (
+    <Stack sx={{ alignItems: 'center', mx: 'auto', width: 'fit-content' }}>
+      {pairing && (
+        <Button ref={pairingRef} variant="contained" onClick={props.onTvPairing} sx={{ mb: '8px', alignSelf: 'stretch' }}>
+          Привязать телевизор
+        </Button>
+      )}
+      {failed ? (
+        <Button ref={mainRef} variant="contained" onClick={props.onRetry} sx={{ alignSelf: 'stretch' }}>
+          Восстановить вход
+        </Button>
+      ) : (
+        <Button ref={mainRef} variant="contained" onClick={props.onEmailSignIn} sx={{ alignSelf: 'stretch' }}>
+          Войти по почте
+        </Button>
+      )}
+    </Stack>
+  );
+}
+
+function AccessButton({ onRefreshAccess }: { onRefreshAccess: (() => void) | undefined }) {
+  const theme = useTheme();
+  return (
+    <Button
+      variant="contained"
+      disabled={onRefreshAccess === undefined}
+      onClick={onRefreshAccess}
+      sx={{
+        bgcolor: theme.scheme.secondaryContainer,
+        color: theme.scheme.onSecondaryContainer,
+        '&:hover': { bgcolor: theme.scheme.secondaryContainer },
+      }}
+    >
+      {onRefreshAccess === undefined ? 'Проверяем доступ…' : 'Проверить доступ'}
+    </Button>
+  );
+}
+
+interface ConnectionHeroProps {
+  readonly controller: Pick<AppController, 'toggleVpn' | 'canToggleVpn'>;
+  readonly facts: HomeFacts;
+  readonly onRetry: () => void;
+  readonly isTelevision: boolean;
+  readonly locationApplying: boolean;
+  /** Present only when the controller supports the connection check. */
+  readonly onOpenDiagnostics: (() => void) | undefined;
+}
+
+export function _ConnectionHero({ controller, facts, onRetry, isTelevision, locationApplying, onOpenDiagnostics }: ConnectionHeroProps) {
+  const { working, applying, retryShown } = heroFlagsOf(facts, locationApplying);
+  const errorLine = !retryShown && facts.lastError !== undefined && !restoreFailed(facts) ? facts.lastError : undefined;
+  return (
+    <Stack sx={{ alignItems: 'center', textAlign: 'center' }}>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+        {_connectionTitle(facts)}
+      </Typography>
+      <Typography variant="body1" sx={{ mt: '8px', color: 'text.secondary' }}>
+        {_connectionSubtitle(facts)}
+      </Typography>
+      <Box sx={{ height: isTelevision ? 12 : 28 }} />
+      <Box data-key="paw_connect_button">
+        <PawConnectButton
+          state={applying ? VpnUiState.connecting : facts.vpnState}
+          enabled={controller.canToggleVpn && !applying}
+          busy={working || applying || facts.vpnState === VpnUiState.recovering}
+          onPressed={() => void controller.toggleVpn()}
+          active={facts.isStopping || facts.vpnState === VpnUiState.connected || facts.vpnState === VpnUiState.recovering}
+          isTelevision={isTelevision}
+        />
+      </Box>
+      <Typography variant="button" component="p" sx={{ mt: isTelevision ? '10px' : '18px' }}>
+        {applying ? 'Применяем выбор локации…' : _pawHint(facts)}
+      </Typography>
+      {facts.deviceSessionState === DeviceSessionState.accountBlocked && (
+        <Typography sx={{ mt: '14px', color: 'error.main' }}>Ваш аккаунт заблокирован.</Typography>
+      )}
+      {retryShown && (
+        <>
+          <Typography sx={{ mt: '14px', color: 'error.main' }}>Не удалось подготовить сервис</Typography>
+          <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ mt: '8px' }}>
+            Повторить
+          </Button>
+        </>
+      )}
+      {errorLine !== undefined && (
+        <>
+          <Typography data-key="vpn_failure_status" sx={{ mt: '14px', color: 'error.main' }}>
+            {_vpnFailureMessage(errorLine)}
+          </Typography>
+          {onOpenDiagnostics && (
+            <Button data-key="vpn_failure_diagnostics" variant="text" startIcon={<MonitorHeartIcon />} onClick={onOpenDiagnostics} sx={{ mt: '4px' }}>
+              Проверить соединение
+            </Button>
+          )}
+        </>
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,223 @@
+/**
+ * The home screen's and the shell's texts as data: each table lists its rows in order and the first row whose
+ * condition holds wins, over one plain snapshot of the controller's facts taken once per render.
+ */
+import type { AppController } from '../../controllers/app_controller.js';
+import { AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
+
+/** The controller's facts the texts read. */
+export interface HomeFacts {
+  readonly authState: AuthState;
+  readonly deviceSessionState: DeviceSessionState;
+  readonly vpnState: VpnUiState;
+  readonly lastError: string | undefined;
+  readonly adapterState: string | undefined;
+  readonly isStopping: boolean;
+  readonly androidNodesUnavailable: boolean;
+  readonly isWaitingForAndroidProfile: boolean;
+  readonly androidEmailSignInEnabled: boolean;
+  readonly canToggleVpn: boolean;
+}
+
+export type HomeFactsSource = Pick<AppController, keyof HomeFacts>;
+
+export function homeFactsOf(controller: HomeFactsSource): HomeFacts {
+  return {
+    authState: controller.authState,
+    deviceSessionState: controller.deviceSessionState,
+    vpnState: controller.vpnState,
+    lastError: controller.lastError,
+    adapterState: controller.adapterState,
+    isStopping: controller.isStopping,
+    androidNodesUnavailable: controller.androidNodesUnavailable,
+    isWaitingForAndroidProfile: controller.isWaitingForAndroidProfile,
+    androidEmailSignInEnabled: controller.androidEmailSignInEnabled,
+    canToggleVpn: controller.canToggleVpn,
+  };
+}
+
+export const isBusy = (state: VpnUiState): boolean =>
+  state === VpnUiState.importing || state === VpnUiState.connecting || state === VpnUiState.disconnecting;
+export const isUp = (state: VpnUiState): boolean => state === VpnUiState.connected || state === VpnUiState.recovering;
+
+const signedIn = (f: HomeFacts) => f.authState === AuthState.signedIn;
+const busy = (f: HomeFacts) => isBusy(f.vpnState);
+const up = (f: HomeFacts) => isUp(f.vpnState);
+const outside = (f: HomeFacts) => !signedIn(f) && !up(f);
+const vpnIs = (state: VpnUiState) => (f: HomeFacts) => f.vpnState === state;
+const sessionIs = (state: DeviceSessionState) => (f: Pick<HomeFacts, 'deviceSessionState'>) => f.deviceSessionState === state;
+
+type Rule<F> = readonly [when: (facts: F) => boolean, text: string];
+type MaybeRule<F> = readonly [when: (facts: F) => boolean, text: string | undefined];
+
+function firstMatch<F>(rules: readonly Rule<F>[], facts: F, otherwise: string): string {
+  return rules.find(([when]) => when(facts))?.[1] ?? otherwise;
+}
+
+function firstMatchOrNone<F>(rules: readonly MaybeRule<F>[], facts: F): string | undefined {
+  const rule = rules.find(([when]) => when(facts));
+  return rule === undefined ? undefined : rule[1];
+}
+
+const TITLE_RULES: readonly Rule<HomeFacts>[] = [
+  [(f) => f.isStopping && busy(f), 'Отключаем VPN'],
+  [(f) => f.isStopping, 'Отключение VPN'],
+  [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.accountBlocked, 'Вход и подключение приостановлены'],
+  [outside, 'Главный экран'],
+  [vpnIs(VpnUiState.connected), 'Защита включена'],
+  [(f) => f.vpnState === VpnUiState.recovering && f.androidNodesUnavailable, 'Нет доступных VPN-узлов'],
+  [vpnIs(VpnUiState.recovering), 'Восстанавливаем соединение'],
+  [vpnIs(VpnUiState.importing), 'Готовим профиль'],
+  [vpnIs(VpnUiState.connecting), 'Подключаем'],
+  [vpnIs(VpnUiState.disconnecting), 'Отключаем'],
+  [vpnIs(VpnUiState.error), 'Подключение прервано'],
+  [(f) => f.vpnState === VpnUiState.ready && f.adapterState === 'awg31_down', 'Защита отключена'],
+];
+
+export function _connectionTitle(facts: HomeFacts): string {
+  return firstMatch(TITLE_RULES, facts, 'Подключение');
+}
+
+const SUBTITLE_RULES: readonly Rule<HomeFacts>[] = [
+  [(f) => f.isStopping && up(f), 'VPN всё ещё подключён'],
+  [(f) => f.isStopping, 'Ждём подтверждения Android'],
+  [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.restoreFailed, 'Проверьте подключение к интернету и восстановите вход.'],
+  [(f) => outside(f) && f.androidEmailSignInEnabled && f.authState === AuthState.signedOut, 'Войдите, чтобы получить доступ к VPN'],
+  [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.revoked, 'Привяжите устройство заново новым одноразовым кодом'],
+  [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.linkRequired, 'Нажмите значок связи сверху и введите одноразовый код'],
+  [outside, 'VornaWG готовит всё необходимое'],
+  [(f) => f.isWaitingForAndroidProfile, 'Профиль для этого устройства ещё не готов'],
+  [(f) => f.vpnState === VpnUiState.ready && f.adapterState === 'permission_ready', 'Разрешение Android получено'],
+  [vpnIs(VpnUiState.connected), 'Ваше соединение защищено'],
+  [(f) => f.vpnState === VpnUiState.recovering && f.androidNodesUnavailable, 'Подключимся снова, когда один из узлов ответит'],
+  [vpnIs(VpnUiState.recovering), 'Проверяем соединение с VPN-узлом'],
+  [vpnIs(VpnUiState.importing), 'Безопасно передаём профиль в устройство'],
+  [vpnIs(VpnUiState.connecting), 'Ожидаем подтверждение Android'],
+  [vpnIs(VpnUiState.disconnecting), 'Завершаем защищённое соединение'],
+  [vpnIs(VpnUiState.error), 'Нажмите лапку, чтобы попробовать снова'],
+];
+
+export function _connectionSubtitle(facts: HomeFacts): string {
+  return firstMatch(SUBTITLE_RULES, facts, 'Одно нажатие — и вы в безопасности');
+}
+
+const HINT_RULES: readonly Rule<HomeFacts>[] = [
+  [(f) => f.isStopping && busy(f), 'Пожалуйста, подождите'],
+  [(f) => f.isStopping, 'Нажмите лапку, чтобы повторить отключение'],
+  [up, 'Нажмите лапку, чтобы отключиться'],
+  [(f) => signedIn(f) && busy(f), 'Пожалуйста, подождите'],
+  [(f) => signedIn(f) && f.isWaitingForAndroidProfile, 'Лапка станет активной, когда профиль VPN будет готов'],
+  [signedIn, 'Нажмите лапку, чтобы подключиться'],
+  [sessionIs(DeviceSessionState.accountBlocked), 'Обратитесь в поддержку VornaWG'],
+  [
+    (f) => f.deviceSessionState !== DeviceSessionState.linkRequired && f.deviceSessionState !== DeviceSessionState.revoked,
+    'Автоматическая настройка',
+  ],
+];
+
+export function _pawHint(facts: HomeFacts): string {
+  return firstMatch(HINT_RULES, facts, 'Лапка станет активной, когда VPN будет готов');
+}
+
+/** Exact codes only: any other value, message texts included, gives the generic line. */
+const FAILURE_LINES: ReadonlyMap<string, string> = new Map([
+  ['tunnel_stop_failed', 'Не удалось отключить VPN. Нажмите лапку ещё раз.'],
+  ['permission_denied', 'Для подключения подтвердите запрос VPN от Android.'],
+  ['vpn_handshake_timeout', 'VPN-сервер не ответил. Проверьте интернет и попробуйте снова.'],
+  ['profile_expired', 'Срок действия профиля VPN истёк.'],
+  ['tunnel_start_failed', 'Не удалось запустить VPN. Нажмите лапку ещё раз.'],
+  ['vpn_apps_missing', 'Выберите установленное приложение в разделе «Раздельное туннелирование».'],
+  ['vpn_ip_routes_outside_profile', 'Часть IP-правил недоступна для этого VPN-профиля. Проверьте список в настройках.'],
+  ['vpn_ip_routes_invalid', 'Проверьте сохранённые правила по IP в настройках раздельного туннелирования.'],
+  ['vpn_ip_routes_unsupported', 'IP-правила недоступны в этой сборке приложения.'],
+  ['profile_refresh_required', 'Профиль VPN изменился.'],
+]);
+
+export function _vpnFailureMessage(lastError: string): string {
+  return FAILURE_LINES.get(lastError) ?? 'Не удалось установить VPN-соединение. Попробуйте ещё раз.';
+}
+
+/** What the mascot's message reads besides the controller. */
+export interface MascotFacts extends HomeFacts {
+  readonly signInActionsShown: boolean;
+  /** The shell handed over a pairing action. */
+  readonly tvPairingOffered: boolean;
+  readonly locationApplying: boolean;
+}
+
+const MASCOT_RULES: readonly MaybeRule<MascotFacts>[] = [
+  [(f) => f.signInActionsShown && restoreFailed(f), undefined],
+  [(f) => f.signInActionsShown && !f.tvPairingOffered, 'Войди в аккаунт, и включим защиту.'],
+  [(f) => f.signInActionsShown, 'Привяжи телевизор, и включим защиту.'],
+  [(f) => f.locationApplying || f.isStopping, undefined],
+  [vpnIs(VpnUiState.connected), 'Я на страже!'],
+  [(f) => f.canToggleVpn && !up(f), 'Жми на лапку, чтобы включить защиту.'],
+];
+
+export function _mascotMessage(facts: MascotFacts): string | undefined {
+  return firstMatchOrNone(MASCOT_RULES, facts);
+}
+
+/** Restore failed counts only while no stop is pending. */
+export function restoreFailed(facts: Pick<HomeFacts, 'deviceSessionState' | 'isStopping'>): boolean {
+  return facts.deviceSessionState === DeviceSessionState.restoreFailed && !facts.isStopping;
+}
+
+/** The sign-in actions exist only for a signed-out device that may sign in by e-mail and is not stopping. */
+export function signInActionsShown(facts: HomeFacts): boolean {
+  return facts.androidEmailSignInEnabled && !facts.isStopping && facts.authState === AuthState.signedOut;
+}
+
+const ACCESS_STRIP_RULES: readonly Rule<HomeFacts>[] = [
+  [signedIn, 'VPN пока недоступен'],
+  [restoreFailed, 'Данные аккаунта недоступны'],
+  [sessionIs(DeviceSessionState.revoked), 'Доступ отозван'],
+  [sessionIs(DeviceSessionState.linkRequired), 'Вход в аккаунт'],
+  [(f) => f.authState === AuthState.signingIn, 'Подготавливаем приложение'],
+];
+
+export function accessStripText(facts: HomeFacts): string {
+  return firstMatch(ACCESS_STRIP_RULES, facts, 'Подключаем сервис');
+}
+
+/** The access strip is shown while access is not ready. */
+export function showAccessStrip(facts: HomeFacts): boolean {
+  return !signedIn(facts) || facts.isWaitingForAndroidProfile;
+}
+
+/** The connection block's derived flags. */
+export interface HeroFlags {
+  readonly working: boolean;
+  readonly applying: boolean;
+  readonly retryShown: boolean;
+}
+
+export function heroFlagsOf(facts: HomeFacts, locationApplying: boolean): HeroFlags {
+  const working = busy(facts) || facts.authState === AuthState.signingIn;
+  return {
+    working,
+    applying: locationApplying && !working && facts.vpnState !== VpnUiState.recovering && !facts.isStopping,
+    retryShown:
+      !signedIn(facts) &&
+      facts.lastError !== undefined &&
+      !busy(facts) &&
+      !facts.isStopping &&
+      facts.deviceSessionState === DeviceSessionState.unknown,
+  };
+}
+
+/** What the shell's access refresh reports. */
+export type RefreshFacts = Pick<HomeFacts, 'isStopping' | 'deviceSessionState' | 'lastError' | 'isWaitingForAndroidProfile'>;
+
+const REFRESH_RESULT_RULES: readonly Rule<RefreshFacts>[] = [
+  [(f) => f.isStopping, 'Не удалось завершить отключение VPN'],
+  [sessionIs(DeviceSessionState.accountBlocked), 'Ваш аккаунт заблокирован.'],
+  [sessionIs(DeviceSessionState.revoked), 'Доступ к VPN отозван'],
+  [(f) => f.lastError === 'profile_refresh_required', 'Профиль VPN изменился'],
+  [(f) => f.lastError !== undefined, 'Не удалось проверить доступ'],
+  [(f) => f.isWaitingForAndroidProfile, 'Профиль VPN ещё не готов'],
+];
+
+export function refreshResultMessage(facts: RefreshFacts): string {
+  return firstMatch(REFRESH_RESULT_RULES, facts, 'Данные обновлены');
+}

@@ -1,0 +1,18 @@
+import { useEffect, useRef, type RefObject } from 'react';
+
+/**
+ * Initial focus: while `enabled`, the element takes focus whenever nothing else holds it (on mount, and
+ * again when it becomes the one to take it, e.g. once the device turns out to be a television or a dialog
+ * closed and its opener is gone). Focus a person has put somewhere is never taken away.
+ */
+export function useInitialFocus<T extends HTMLElement>(enabled: boolean): RefObject<T | null> {
+  const ref = useRef<T | null>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!enabled || !element) return;
+    const active = element.ownerDocument.activeElement;
+    const nothingFocused = active === null || active === element.ownerDocument.body || !active.isConnected;
+    if (nothingFocused) element.focus();
+  });
+  return ref;
+}

@@ -1,0 +1,111 @@
+import { Button, Dialog, TextField } from '@mui/material';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { installSpatialFocus } from './spatial_focus.js';
+
+let remove: () => void;
+beforeEach(() => {
+  remove = installSpatialFocus();
+});
+afterEach(() => remove());
+
+function Grid({ onPress = () => {} }: { onPress?: (name: string) => void }) {
+  const cell = (name: string) => (
+    <button type="button" onClick={() => onPress(name)} style={{ width: 120, height: 40 }}>
+      {name}
+    </button>
+  );
+  return (
+    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, 120px)', gap: 16 }}>
+      {cell('A')}
+      {cell('B')}
+      {cell('C')}
+      {cell('D')}
+    </div>
+  );
+}
+
+const focusedText = () => document.activeElement?.textContent;
+
+describe('spatial focus', () => {
+  it('moves focus by geometry with the arrows and presses with Enter', async () => {
+    const onPress = vi.fn();
+    await render(<Grid onPress={onPress} />);
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedText()).toBe('A');
+    await userEvent.keyboard('{ArrowRight}');
+    expect(focusedText()).toBe('B');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedText()).toBe('D');
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(focusedText()).toBe('C');
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(focusedText()).toBe('C');
+    await userEvent.keyboard('{Enter}');
+    expect(onPress).toHaveBeenCalledWith('C');
+  });
+
+  it('stays inside the topmost dialog', async () => {
+    const screen = await render(
+      <>
+        <Grid />
+        <Dialog open>
+          <Button>Первая</Button>
+          <Button>Вторая</Button>
+        </Dialog>
+      </>,
+    );
+    await expect.element(screen.getByRole('button', { name: 'Первая' })).toBeInTheDocument();
+    screen.getByRole('button', { name: 'Первая' }).element().focus();
+    for (const key of ['{ArrowDown}', '{ArrowRight}', '{ArrowLeft}', '{ArrowUp}', '{ArrowUp}']) {
+      await userEvent.keyboard(key);
+      expect(['Первая', 'Вторая']).toContain(focusedText());
+    }
+  });
+
+  it('leaves the caret keys to a text field but moves on up and down', async () => {
+    const screen = await render(
+      <div>
+        <TextField label="Почта" defaultValue="abc" />
+        <div style={{ height: 24 }} />
+        <Button>Дальше</Button>
+      </div>,
+    );
+    const input = screen.getByRole('textbox', { name: 'Почта' }).element() as HTMLInputElement;
+    input.focus();
+    input.setSelectionRange(3, 3);
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(document.activeElement).toBe(input);
+    expect(input.selectionStart).toBe(2);
+    await userEvent.keyboard('{ArrowRight}{ArrowDown}');
+    expect(focusedText()).toBe('Дальше');
+  });
+
+  it('scrolls the newly focused control just into view', async () => {
+    const screen = await render(
+      <div data-testid="list" style={{ height: 200, overflowY: 'auto' }}>
+        <button type="button" style={{ height: 40 }}>Верх</button>
+        <div style={{ height: 600 }} />
+        <button type="button" style={{ height: 40 }}>Низ</button>
+      </div>,
+    );
+    const list = screen.getByTestId('list').element();
+    screen.getByRole('button', { name: 'Верх' }).element().focus();
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedText()).toBe('Низ');
+    // "nearest": the control's bottom edge meets the list's bottom edge, no further.
+    expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight);
+  });
+
+  it('leaves a key that a control already handled alone', async () => {
+    const screen = await render(
+      <div onKeyDown={(event) => event.preventDefault()}>
+        <Grid />
+      </div>,
+    );
+    screen.getByRole('button', { name: 'A' }).element().focus();
+    await userEvent.keyboard('{ArrowRight}');
+    expect(focusedText()).toBe('A');
+  });
+});

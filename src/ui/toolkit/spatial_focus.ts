@@ -1,0 +1,107 @@
+/**
+ * Focus for a television remote: the arrow keys move the real DOM focus to the nearest control in their
+ * direction, by geometry. The library chosen for it finds the next element from the elements' boxes and
+ * leaves focusing to us, so there is no second focus tree to keep in step with the DOM: MUI controls, their
+ * focus-visible styling, native Enter on buttons and the dialogs' own focus handling all keep working
+ * without wrapping a single component.
+ */
+import { getNextFocus } from '@bbc/tv-lrud-spatial';
+
+export type FocusDirection = 'up' | 'down' | 'left' | 'right';
+
+const DIRECTION_OF_KEY: Readonly<Record<string, FocusDirection>> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
+
+/** Key codes, as the library's declared signature takes them (it maps key names as well). */
+const KEY_CODE_OF_DIRECTION: Readonly<Record<FocusDirection, number>> = { left: 37, up: 38, right: 39, down: 40 };
+
+/** The marker of a navigator page, so that focus stays on the topmost one. */
+export const ROUTE_PAGE_ATTRIBUTE = 'data-navigator-page';
+
+export function directionOfKey(key: string): FocusDirection | undefined {
+  return DIRECTION_OF_KEY[key];
+}
+
+/**
+ * Where focus may move now: the topmost open modal (a dialog or a menu, portalled after the app root in
+ * document order), else the topmost pushed page, else the app root.
+ */
+export function focusScope(doc: Document = document, appRoot?: HTMLElement): HTMLElement {
+  const modals = [...doc.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden)')].filter(
+    (modal) => modal.getAttribute('aria-hidden') !== 'true',
+  );
+  const topModal = modals.at(-1);
+  if (topModal) return topModal;
+  const pages = [...doc.querySelectorAll<HTMLElement>(`[${ROUTE_PAGE_ATTRIBUTE}]:not([inert])`)];
+  return pages.at(-1) ?? appRoot ?? doc.body;
+}
+
+/** Text the user edits keeps its left and right keys for the caret. */
+function editsText(element: Element | null): boolean {
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) {
+    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(element.type);
+  }
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+function currentFocus(doc: Document): HTMLElement | null {
+  const active = doc.activeElement;
+  return active instanceof HTMLElement && active !== doc.body && active.isConnected ? active : null;
+}
+
+/**
+ * Moves focus one step in `direction` inside `scope`; true when it moved. The newly focused control is
+ * scrolled just into view. With nothing focused yet, the first control of the scope takes focus.
+ */
+export function moveFocus(direction: FocusDirection, scope: HTMLElement = focusScope(), doc: Document = document): boolean {
+  const from = currentFocus(doc);
+  const origin = from !== null && scope.contains(from) ? from : null;
+  const next = getNextFocus(origin, KEY_CODE_OF_DIRECTION[direction], scope);
+  if (!next || next === origin) return false;
+  next.focus({ preventScroll: true });
+  if (doc.activeElement !== next) return false;
+  next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  return true;
+}
+
+/** The roles whose element MUI or the browser does not already press on Enter. */
+const PRESSABLE_ROLES = new Set(['button', 'link', 'menuitem', 'option', 'switch', 'checkbox', 'radio', 'tab']);
+
+function pressesNatively(element: HTMLElement): boolean {
+  return element instanceof HTMLButtonElement || element instanceof HTMLAnchorElement || element instanceof HTMLInputElement ||
+    element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement;
+}
+
+/**
+ * Installs the one key handler of the remote on `target` (the window): arrows move focus, Enter presses
+ * the focused control. Keys a control already handled (default prevented) are left alone, and so are
+ * left and right inside a text field. Returns what removes it.
+ */
+export function installSpatialFocus(options: { appRoot?: () => HTMLElement | null; target?: Window } = {}): () => void {
+  const target = options.target ?? window;
+  const doc = target.document;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const focused = currentFocus(doc);
+    if (event.key === 'Enter') {
+      if (focused && !pressesNatively(focused) && PRESSABLE_ROLES.has(focused.getAttribute('role') ?? '')) {
+        event.preventDefault();
+        focused.click();
+      }
+      return;
+    }
+    const direction = directionOfKey(event.key);
+    if (direction === undefined) return;
+    if ((direction === 'left' || direction === 'right') && editsText(focused)) return;
+    const scope = focusScope(doc, options.appRoot?.() ?? undefined);
+    // Where no control lies that way the key is left to the browser, which scrolls the content instead.
+    if (moveFocus(direction, scope, doc)) event.preventDefault();
+  };
+  target.addEventListener('keydown', onKeyDown);
+  return () => target.removeEventListener('keydown', onKeyDown);
+}
