@@ -218,6 +218,22 @@ describe('television', () => {
     await expect.poll(() => colorAt(canvas, RING_POINT)).toBe('#747b7b');
   });
 
+  it('takes the first focus once it becomes pressable, unless another control holds it', async () => {
+    const starting: PawInputs = { ...tv, state: 'disconnected', enabled: false };
+    const first = await renderPaw(starting);
+    expect(document.activeElement).not.toBe(first.button);
+    await first.rerender(tv);
+    expect(document.activeElement).toBe(first.button);
+    await first.screen.unmount();
+
+    const other = document.body.appendChild(document.createElement('button'));
+    other.focus();
+    const second = await renderPaw(starting);
+    await second.rerender(tv);
+    expect(document.activeElement).toBe(other);
+    other.remove();
+  });
+
   test.each<[string, PawInputs, focusable: boolean]>([
     ['connecting: focusable but not pressable', { ...tv, state: 'connecting', busy: true }, true],
     ['busy while disabled (applying a location)', { ...tv, state: 'connecting', enabled: false, busy: true }, true],

@@ -4,8 +4,7 @@
  * It is a real button (a tap anywhere in its square, Enter and Space, the remote's select key), drawn on one
  * canvas sized for the device pixel ratio, and it asks for animation frames only while it is busy.
  */
-import { Tooltip } from '@mui/material';
-import { styled, useTheme } from '@mui/material/styles';
+import { Tooltip, styled, useTheme } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnUiState } from '../../models/app_models.js';
 import { FLOW_PERIOD_MS } from './paw_geometry.js';
@@ -49,13 +48,7 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
   const canvasRef = useRef<HTMLCanvasElement>(null);
   usePawCanvas(canvasRef, { size, color, focusColor, busy });
 
-  // The remote starts on the paw when it can be pressed and nothing else holds the focus yet.
-  const focusOnMount = useRef(isTelevision && pressable);
-  useEffect(() => {
-    const button = buttonRef.current;
-    const nothingFocused = !document.activeElement || document.activeElement === document.body;
-    if (focusOnMount.current && button && nothingFocused) button.focus();
-  }, []);
+  useFirstFocusWhenPressable(buttonRef, isTelevision && pressable);
 
   return (
     <Tooltip title={label} describeChild disableFocusListener>
@@ -79,6 +72,21 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
       </PawFrame>
     </Tooltip>
   );
+}
+
+/**
+ * The remote starts on the paw: the first time it can be pressed, it takes the focus unless another
+ * control already holds it (the paw is usually shown before the account is known, so not on mount alone).
+ */
+function useFirstFocusWhenPressable(buttonRef: RefObject<HTMLButtonElement | null>, wanted: boolean) {
+  const done = useRef(false);
+  useEffect(() => {
+    const button = buttonRef.current;
+    if (!wanted || done.current || !button) return;
+    done.current = true;
+    const active = button.ownerDocument.activeElement;
+    if (!active || active === button.ownerDocument.body) button.focus();
+  }, [buttonRef, wanted]);
 }
 
 /** Carries the tooltip also while the button itself is disabled. */
