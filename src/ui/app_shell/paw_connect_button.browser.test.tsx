@@ -244,6 +244,33 @@ describe('television', () => {
     expect(button.disabled).toBe(!focusable);
   });
 
+});
+
+describe('size', () => {
+  it('sizes its canvas for the pixel ratio and follows a change of it', async () => {
+    let ratio = 1;
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockImplementation(() => ratio);
+    const watchers: (() => void)[] = [];
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (media) =>
+        ({
+          media,
+          matches: true,
+          addEventListener: (_type: string, listener: () => void) => watchers.push(listener),
+          removeEventListener: () => {},
+        }) as unknown as MediaQueryList,
+    );
+    const { canvas } = await renderPaw(idleReady);
+    expect(canvas.width).toBe(236);
+    const before = colorAt(canvas, RING_POINT);
+
+    ratio = 2.625;
+    watchers.at(-1)!();
+    expect([canvas.width, canvas.height]).toEqual([620, 620]);
+    expect(colorAt(canvas, RING_POINT)).toBe(before);
+    expect(canvas.getBoundingClientRect().width).toBe(236);
+  });
+
   it('keeps the usual size and no first focus on a phone', async () => {
     const { canvas, button } = await renderPaw(idleReady);
     expect(canvas.getBoundingClientRect().width).toBe(236);
