@@ -1,6 +1,7 @@
 import { describe, expect, it, test } from 'vitest';
 import {
-  pawShapes, seededRandom, sweepRotation, toeGlowWeight, tracePath, type PathShape, type PathSink, type Point,
+  COMET_STEPS, COMET_TAIL_START, cometRegions, cometStep, cometStrokeShape, pawShapes, seededRandom, sweepRotation,
+  toeBounds, toeGlowWeight, touchesRing, tracePath, type PathShape, type PathSink, type Point, type Rect,
 } from './paw_geometry.js';
 
 const { marker } = pawShapes();
@@ -112,5 +113,48 @@ describe('the flow animation', () => {
     [1, (3 * Math.PI) / 2],
   ])('the comet at progress %f is rotated by %f', (progress, rotation) => {
     expect(sweepRotation(progress)).toBeCloseTo(rotation, 12);
+  });
+});
+
+describe('what a frame of the comet redraws', () => {
+  const { ringOuter, ringInner, toes } = marker.points;
+  const angleOf = (p: Point) => Math.atan2(p.y - 128, p.x - 128);
+  /** The ring samples the comet lights at `progress`: between its tail and its head, clockwise. */
+  const lit = (progress: number) => {
+    const tail = sweepRotation(progress) + COMET_TAIL_START * 2 * Math.PI;
+    const span = (1 - COMET_TAIL_START) * 2 * Math.PI;
+    return [...ringOuter, ...ringInner].filter((p) => {
+      const offset = (((angleOf(p) - tail) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
+      return offset <= span;
+    });
+  };
+  const inside = (p: Point, r: Rect) => p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom;
+  const progresses = Array.from({ length: 97 }, (_, i) => i / 96);
+
+  it.each(progresses.filter((_, i) => i % 8 === 0))('at %f the pre-built stroke holds every lit sample', (progress) => {
+    const stroke = new Set(cometStrokeShape(cometStep(progress)).flatMap((c) => ('to' in c ? [c.to] : [])));
+    for (const p of lit(progress)) expect(stroke.has(p)).toBe(true);
+  });
+
+  it('the boxes cover the comet where it is and where it was, also across the turn', () => {
+    for (const progress of progresses) {
+      const previous = (progress + 0.97) % 1;
+      const regions = cometRegions(progress, previous);
+      for (const p of [...lit(progress), ...lit(previous)]) expect(regions.some((r) => inside(p, r))).toBe(true);
+    }
+  });
+
+  it('steps through the turn', () => {
+    expect([cometStep(0), cometStep(0.5), cometStep(0.9999), cometStep(1)]).toEqual([0, COMET_STEPS / 2, COMET_STEPS - 1, COMET_STEPS - 1]);
+  });
+
+  it('boxes each toe as drawn, tilted with the paw, clear of the ring', () => {
+    toes.forEach((points, index) => {
+      const box = toeBounds(index)!;
+      expect(touchesRing(box)).toBe(false);
+      // Tilted by less than a degree and a half: every point stays within the box's margin of 2.
+      for (const p of points) expect(inside(p, { left: box.left - 1, top: box.top - 1, right: box.right + 1, bottom: box.bottom + 1 })).toBe(true);
+    });
+    expect(touchesRing(cometRegions(0)[0]!)).toBe(true);
   });
 });
