@@ -211,10 +211,12 @@ class PawCanvasDriver {
     if (busy) this._flowController.repeat();
     else this._flowController.stop();
     this.repaint();
+    if (!busy) this.layers.release();
   }
 
   dispose(): void {
     this._flowController.stop();
+    this.layers.release();
     this.stopWatchingPixelRatio?.();
   }
 

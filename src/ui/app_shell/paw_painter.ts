@@ -8,8 +8,8 @@
  * regions that changed since the previous one, from those layers.
  */
 import {
-  COMET_TAIL_START, DESIGN_CENTRE, cometStep, cometStrokeShape, DESIGN_SIZE, PAW_ROTATION, TOES, cometRegions, pawShapes, sweepRotation,
-  toeBounds, toeGlowWeight, touchesRing, tracePath, type PathShape, type Rect,
+  COMET_TAIL_START, DESIGN_CENTRE, DESIGN_SIZE, PAW_ROTATION, TOES, cometRegions, cometStep, cometStrokeShape,
+  pawShapes, sweepRotation, toeBounds, toeGlowWeight, touchesRing, tracePath, type PathShape, type Rect,
 } from './paw_geometry.js';
 import { PAW_GLOW_COLOR, cssColor, lerpColor, parseHexColor, type Rgba } from './paw_rules.js';
 
@@ -112,31 +112,39 @@ export class PawLayers {
   layersFor(painter: _PawPainter, width: number, height: number) {
     const key = PawLayers.keyOf(painter, width, height);
     if (key !== this.key || !this.below || !this.above) {
+      this.release();
       this.below = drawLayer(width, height, (context) => painter._drawStateRing(context, false));
       this.above = drawLayer(width, height, (context) => withRotatedPaw(context, () => painter._drawPad(context)));
       this.key = key;
     }
     return { below: this.below, above: this.above };
   }
-}
 
-function newCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
+  /** Lets go of the bitmaps (a few megabytes at a phone's pixel ratio) once the paw stands still. */
+  release(): void {
+    for (const layer of [this.below, this.above]) if (layer instanceof ImageBitmap) layer.close();
+    this.below = undefined;
+    this.above = undefined;
+    this.key = '';
+  }
 }
 
 /** A layer drawn once; as a bitmap where the platform has one, which copies without a snapshot per frame. */
 function drawLayer(width: number, height: number, draw: (context: Context2D) => void): CanvasImageSource {
-  const canvas = newCanvas(width, height);
-  const context: Context2D | null = canvas.getContext('2d');
-  if (context) {
-    context.scale(width / DESIGN_SIZE, height / DESIGN_SIZE);
-    draw(context);
+  const scaled = (context: Context2D | null) => {
+    context?.scale(width / DESIGN_SIZE, height / DESIGN_SIZE);
+    if (context) draw(context);
+  };
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    scaled(canvas.getContext('2d'));
+    return canvas.transferToImageBitmap();
   }
-  return 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  scaled(canvas.getContext('2d'));
+  return canvas;
 }
 
 const parsedColors = new Map<string, Rgba>();
@@ -318,15 +326,20 @@ export class _PawPainter {
 
   /** The pad and its shadow (the shadow falls from the toes as well), in the paw's rotated frame. */
   _drawPad(context: Context2D): void {
-    const { pad, toes } = pawPaths();
     context.save();
     context.translate(0, SHADOW_OFFSET_Y);
     context.filter = blurFilter(context, SHADOW_SIGMA);
     context.fillStyle = SHADOW_COLOR;
-    for (const shape of [pad, ...toes]) context.fill(shape);
+    this._drawAll(context);
     context.restore();
     context.fillStyle = this.inputs.color;
-    context.fill(pad);
+    context.fill(pawPaths().pad);
+  }
+
+  /** Fills the pad and each toe in the current style. */
+  _drawAll(context: Context2D): void {
+    const { pad, toes } = pawPaths();
+    for (const shape of [pad, ...toes]) context.fill(shape);
   }
 
   /** The toes; while flowing a glow wave walks over them from the first to the last. */
