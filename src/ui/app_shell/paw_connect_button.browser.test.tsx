@@ -25,6 +25,8 @@ async function renderPaw(props: PawInputs) {
   const screen = await render(<Paw {...props} />);
   const canvas = screen.container.querySelector('canvas')!;
   const button = screen.container.querySelector('button')!;
+  // The drawing arrives as a chunk of its own, a moment after the button.
+  await expect.poll(() => alphaAt(canvas, PAD_POINT)).toBe(255);
   return { screen, canvas, button, rerender: (next: PawInputs) => screen.rerender(<Paw {...next} />) };
 }
 
@@ -85,6 +87,11 @@ function pixelsApart(a: Float32Array, b: Float32Array, tolerance: number): numbe
     }
   }
   return count;
+}
+
+function alphaAt(canvas: HTMLCanvasElement, { x, y }: Point): number {
+  const scale = canvas.width / 256;
+  return canvas.getContext('2d')!.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data[3]!;
 }
 
 /** The colour at a point of the design space, as "#rrggbb". */

@@ -3,12 +3,14 @@
  * The home screen decides what it shows and what a press does; the control draws and forwards presses.
  * It is a real button (a tap anywhere in its square, Enter and Space, the remote's select key), drawn on one
  * canvas sized for the device pixel ratio, and it asks for animation frames only while it is busy.
+ *
+ * The drawing code (shapes and painter) is a chunk of its own, fetched as the paw is first shown: the button
+ * itself, its label and its press are there with the first frame, the drawing a moment later.
  */
 import { Tooltip, styled, useTheme } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnUiState } from '../../models/app_models.js';
-import { FLOW_PERIOD_MS } from './paw_geometry.js';
-import { PawLayers, _PawPainter } from './paw_painter.js';
+import type { PawLayers, _PawPainter } from './paw_painter.js';
 import { isPawFocusable, isPawPressable, pawLabel, pawStateColor, type PawFacts } from './paw_rules.js';
 
 export interface PawConnectButtonProps {
@@ -25,6 +27,8 @@ export interface PawConnectButtonProps {
 }
 
 const PHONE_SIZE = 236;
+/** One round of the comet and the toe wave, in milliseconds. */
+const FLOW_PERIOD_MS = 1200;
 const TELEVISION_SIZE = 192;
 
 export function PawConnectButton({ state, enabled, busy, onPressed, active, isTelevision }: PawConnectButtonProps) {
@@ -177,20 +181,47 @@ class FlowController {
  * Owns the canvas: its backing size in device pixels (followed when the pixel ratio changes), the flow
  * animation, the cached layers and the last painter, so that frames never go through React.
  */
+type PainterModule = typeof import('./paw_painter.js');
+let painterModule: Promise<PainterModule> | undefined;
+
+function loadPainter(): Promise<PainterModule> {
+  painterModule ??= import('./paw_painter.js').catch((error: unknown) => {
+    // Asked again by the next paw shown, rather than never drawing after one failed fetch.
+    painterModule = undefined;
+    throw error;
+  });
+  return painterModule;
+}
+
+/**
+ * Owns the canvas: its backing size in device pixels (followed when the pixel ratio changes), the flow
+ * animation, the cached layers and the last painter, so that frames never go through React.
+ */
 class PawCanvasDriver {
   private readonly context: CanvasRenderingContext2D | null;
   private readonly _flowController = new FlowController(FLOW_PERIOD_MS, () => this.repaint());
-  private readonly layers = new PawLayers();
+  private painting: { readonly module: PainterModule; readonly layers: PawLayers } | undefined;
   private painter: _PawPainter | undefined;
   private size = 0;
   private color = '';
   private focusColor: string | undefined;
   private busy = false;
+  private disposed = false;
   private stopWatchingPixelRatio: (() => void) | undefined;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
     this.context = canvas.getContext('2d');
     this.watchPixelRatio();
+    loadPainter().then(
+      (module) => {
+        if (this.disposed) return;
+        this.painting = { module, layers: new module.PawLayers() };
+        this.repaint(true);
+      },
+      () => {
+        // Without its drawing the paw is still a working button; the next paw shown asks again.
+      },
+    );
   }
 
   setSize(size: number): void {
@@ -211,25 +242,27 @@ class PawCanvasDriver {
     if (busy) this._flowController.repeat();
     else this._flowController.stop();
     this.repaint();
-    if (!busy) this.layers.release();
+    if (!busy) this.painting?.layers.release();
   }
 
   dispose(): void {
+    this.disposed = true;
     this._flowController.stop();
-    this.layers.release();
+    this.painting?.layers.release();
     this.stopWatchingPixelRatio?.();
   }
 
   private repaint(force = false): void {
-    if (!this.context || !this.color || this.canvas.width === 0) return;
-    const next = new _PawPainter({
+    if (!this.context || !this.painting || !this.color || this.canvas.width === 0) return;
+    const next = new this.painting.module._PawPainter({
       color: this.color,
       flowing: this.busy,
       progress: this._flowController.value,
       focusColor: this.focusColor,
     });
     if (!force && !next.shouldRepaint(this.painter)) return;
-    next.paint(this.context, this.canvas.width, this.canvas.height, this.layers, force ? undefined : this.painter);
+    const previous = force ? undefined : this.painter;
+    next.paint(this.context, this.canvas.width, this.canvas.height, this.painting.layers, previous);
     this.painter = next;
   }
 

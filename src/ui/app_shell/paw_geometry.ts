@@ -228,9 +228,6 @@ export function pawShapes(): PawShapes {
   return shapes;
 }
 
-/** One round of the comet and the toe wave, in milliseconds. */
-export const FLOW_PERIOD_MS = 1200;
-
 /** The comet's rotation: its bright head starts at the top and runs clockwise once per cycle. */
 export function sweepRotation(progress: number): number {
   return progress * 2 * Math.PI - Math.PI / 2;
