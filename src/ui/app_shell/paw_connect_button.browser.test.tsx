@@ -16,7 +16,10 @@ const idleReady: PawInputs = { state: 'ready', enabled: true, busy: false, activ
 function Paw(props: PawInputs) {
   return (
     <TestProviders isTelevision={props.isTelevision}>
-      <PawConnectButton onPressed={() => {}} {...props} />
+      {/* A plain block around it, as the home screen gives it, to see the space it takes there. */}
+      <div data-slot="paw">
+        <PawConnectButton onPressed={() => {}} {...props} />
+      </div>
     </TestProviders>
   );
 }
@@ -25,9 +28,10 @@ async function renderPaw(props: PawInputs) {
   const screen = await render(<Paw {...props} />);
   const canvas = screen.container.querySelector('canvas')!;
   const button = screen.container.querySelector('button')!;
+  const slot = screen.container.querySelector<HTMLElement>('[data-slot="paw"]')!;
   // The drawing arrives as a chunk of its own, a moment after the button.
   await expect.poll(() => alphaAt(canvas, PAD_POINT)).toBe(255);
-  return { screen, canvas, button, rerender: (next: PawInputs) => screen.rerender(<Paw {...next} />) };
+  return { screen, canvas, button, slot, rerender: (next: PawInputs) => screen.rerender(<Paw {...next} />) };
 }
 
 /** Animation frames held until the test runs them, so that it sees exactly what is requested. */
@@ -214,8 +218,9 @@ describe('television', () => {
   const tv: PawInputs = { ...idleReady, isTelevision: true };
 
   it('is smaller, takes the first focus when pressable, and draws that focus on the ring only', async () => {
-    const { canvas, button } = await renderPaw(tv);
+    const { canvas, button, slot } = await renderPaw(tv);
     expect(canvas.getBoundingClientRect().width).toBe(192);
+    expect(slot.getBoundingClientRect().height).toBe(192);
     expect(canvas.width).toBe(Math.round(192 * window.devicePixelRatio));
     expect(document.activeElement).toBe(button);
     expect(colorAt(canvas, RING_POINT)).toBe(scheme.onSurface);
@@ -279,8 +284,10 @@ describe('size', () => {
   });
 
   it('keeps the usual size and no first focus on a phone', async () => {
-    const { canvas, button } = await renderPaw(idleReady);
+    const { canvas, button, slot } = await renderPaw(idleReady);
     expect(canvas.getBoundingClientRect().width).toBe(236);
+    // Exactly its square: no line gap under it that would widen the space to the hint.
+    expect(slot.getBoundingClientRect().height).toBe(236);
     expect(canvas.width).toBe(Math.round(236 * window.devicePixelRatio));
     expect(document.activeElement).not.toBe(button);
   });

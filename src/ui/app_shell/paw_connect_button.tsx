@@ -94,7 +94,7 @@ function useFirstFocusWhenPressable(buttonRef: RefObject<HTMLButtonElement | nul
 }
 
 /** Carries the tooltip also while the button itself is disabled. */
-const PawFrame = styled('span')({ display: 'inline-block', borderRadius: '50%' });
+const PawFrame = styled('span')({ display: 'block', borderRadius: '50%' });
 
 const PawButton = styled('button')(({ theme }) => ({
   display: 'block',
