@@ -210,7 +210,9 @@ class PawCanvasDriver {
   private stopWatchingPixelRatio: (() => void) | undefined;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
-    this.context = canvas.getContext('2d');
+    // Low latency: the frame goes to the screen without a copy through the compositor's buffers, which is
+    // most of an animating frame's cost when the canvas is drawn in software.
+    this.context = canvas.getContext('2d', { desynchronized: true });
     this.watchPixelRatio();
     loadPainter().then(
       (module) => {
