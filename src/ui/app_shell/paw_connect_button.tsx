@@ -177,10 +177,7 @@ class FlowController {
   };
 }
 
-/**
- * Owns the canvas: its backing size in device pixels (followed when the pixel ratio changes), the flow
- * animation, the cached layers and the last painter, so that frames never go through React.
- */
+/** The drawing code, fetched once for every paw of the page. */
 type PainterModule = typeof import('./paw_painter.js');
 let painterModule: Promise<PainterModule> | undefined;
 
