@@ -115,14 +115,14 @@ const K2 = 1.1219999999999999;
 const RING_SAMPLES = 371;
 const TOE_POINTS = 32;
 
-export interface ToeSpec {
+export interface ToeShape {
   readonly centre: Point;
   readonly halfWidth: number;
   readonly halfHeight: number;
   readonly rotation: number;
 }
 
-export const TOES: readonly ToeSpec[] = [
+export const TOES: readonly ToeShape[] = [
   { centre: point(77.46, 125.0), halfWidth: 15.8, halfHeight: 20.0, rotation: -0.33 },
   { centre: point(102.0, 86.54), halfWidth: 16.5, halfHeight: 23.7, rotation: -0.32 },
   { centre: point(146.54, 80.0), halfWidth: 17.2, halfHeight: 24.2, rotation: 0.065 },
@@ -171,7 +171,7 @@ function ringPoints(nextRandom: () => number): { outer: Point[]; inner: Point[] 
   return { outer, inner };
 }
 
-function toePoints(toe: ToeSpec, index: number, nextRandom: () => number): Point[] {
+function toePoints(toe: ToeShape, index: number, nextRandom: () => number): Point[] {
   const phase = 1.81 * index + K2;
   const cos = Math.cos(toe.rotation);
   const sin = Math.sin(toe.rotation);
