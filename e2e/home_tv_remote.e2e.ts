@@ -81,9 +81,12 @@ describe.sequential('the remote on the television layout', () => {
     await expect.poll(focusedName).toBe('Привязать телевизор');
     await app.page.keyboard.press('ArrowDown');
     expect(await focusedName()).toBe('Войти по почте');
-    // The e-mail button opens its dialog when pressed; Escape closes whatever it opened.
+    // The e-mail button opens its dialog (loaded on first use) when pressed; Escape closes it again.
     await app.page.keyboard.press('Enter');
+    const dialog = app.page.getByRole('dialog', { name: 'Вход по почте' });
+    await dialog.waitFor();
     await app.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => app.page.getByRole('heading', { level: 2 }).innerText()).toBe('Главный экран');
   });
 

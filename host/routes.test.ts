@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { SplitTunnelling } from './routes.js';
+import { MAX_DESTINATION_ENTRIES, SplitTunnelling } from './routes.js';
 import type { HostStore } from './storage/host_store.js';
 
 function memoryStore(): HostStore {
@@ -55,5 +55,27 @@ test('an application selection and destination rules saved at the same time are 
   for (const reading of [routes, await SplitTunnelling.load(store)]) {
     expect(reading.applicationRoutes().filter((r) => r.selected).map((r) => r.package)).toEqual(['test.vornawg.demo.mail']);
     expect(reading.destinationRoutes()).toEqual({ mode: 'exclude', entries: ['10.0.0.0/8'], supported: true });
+  }
+});
+
+test.each<[string, string[], boolean]>([
+  ['addresses and networks of both families', ['192.0.2.50', '192.0.2.0/24', '2001:db8::/32', '::ffff:192.0.2.1', '0.0.0.0/0'], true],
+  ['a prefix longer than the family has', ['10.0.0.0/33'], false],
+  ['a word', ['кафе'], false],
+  ['white space around an entry, which the app trims before sending', [' 10.0.0.1'], false],
+  ['an address with a zone', ['fe80::1%eth0'], false],
+  ['as many entries as a tunnel can route', Array.from({ length: MAX_DESTINATION_ENTRIES }, (_, i) => `10.${i}.0.0/16`), true],
+  ['one entry more than that', Array.from({ length: MAX_DESTINATION_ENTRIES + 1 }, (_, i) => `10.${i % 256}.${i >> 8}.0/24`), false],
+])('destinations, %s: accepted %s', async (_name, entries, accepted) => {
+  const routes = await SplitTunnelling.load(memoryStore());
+  await routes.saveDestinationRoutes('include', ['10.0.0.0/8']);
+  const saving = routes.saveDestinationRoutes('exclude', entries);
+  if (accepted) {
+    await saving;
+    expect(routes.destinationRoutes().entries).toEqual(entries);
+  } else {
+    await expect(saving).rejects.toMatchObject({ code: 'vpn_ip_routes_invalid' });
+    // A refused list loses no saved rule.
+    expect(routes.destinationRoutes()).toEqual({ mode: 'include', entries: ['10.0.0.0/8'], supported: true });
   }
 });

@@ -105,6 +105,12 @@ export class SplitTunnelling {
     return run;
   }
 
+  /** The rules a tunnel start puts in force: the selected applications that are installed, and the destinations. */
+  applied(): { packages: string[]; mode: DestinationModeWire; entries: string[] } {
+    const packages = this.applicationRoutes().filter((route) => route.selected).map((route) => route.package);
+    return { packages, mode: this.data.mode, entries: [...this.data.entries] };
+  }
+
   /**
    * Whether the saved rules can be applied to a tunnel whose profile allows these blocks: a code the home
    * screen explains, or undefined when they can.

@@ -3,6 +3,7 @@
  * behaviour the app reacts to.
  */
 import type { ChannelName, ChannelValue, VpnStatusWire } from '../protocol/index.js';
+import type { InstallFailure } from './app_updates.js';
 import type { MethodBehaviour } from './behaviours.js';
 import type { DeviceKind, PermissionAnswer, UpdateOffer } from './settings.js';
 import { DEFAULT_DATABASE, HostStore } from './storage/host_store.js';
@@ -41,6 +42,12 @@ export interface HostTestHandle {
   requestTileConnect(): Promise<void>;
   setUpdateOffer(offer: UpdateOffer | null): Promise<void>;
   setInstalledVersion(version: string): Promise<void>;
+  /** How the next installations fail, after the download; null lets them start. */
+  setInstallFailure(failure: InstallFailure | null): void;
+  /** How long the simulated download of an update takes. */
+  setDownloadMs(ms: number): void;
+  /** Versions whose installation was started, oldest first. */
+  updateInstalls(): readonly string[];
   /** Runs the tunnel's periodic node check now. */
   checkTunnel(): Promise<void>;
   /** The tunnel's state; the handle is reachable by any script of the page, so it shows no configuration. */
@@ -74,6 +81,14 @@ export function createTestHandle(host: WebHost): HostTestHandle {
     requestTileConnect: () => host.settings.update({ tileRequested: true }),
     setUpdateOffer: (offer) => host.settings.update({ updateOffer: offer }),
     setInstalledVersion: (version) => host.settings.update({ installedVersion: version }),
+    setInstallFailure(failure) {
+      host.updates.installFailure = failure;
+    },
+    setDownloadMs(ms) {
+      if (!Number.isFinite(ms) || ms < 0) throw new RangeError('the download takes 0 ms or more');
+      host.updates.downloadMs = ms;
+    },
+    updateInstalls: () => [...host.updates.installsStarted],
     checkTunnel: () => host.tunnel.checkNow(),
     tunnelState() {
       const state = host.tunnel.snapshot();

@@ -83,6 +83,7 @@ export class WebHost {
       },
       askPermission: () => this.askPermission(),
       routeProblem: (profile) => routes.problemFor(profile.allowedIps),
+      routesToApply: () => routes.applied(),
       emit: (status) => {
         events.push(status);
         this.tunnelListeners.notify();

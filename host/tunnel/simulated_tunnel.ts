@@ -66,6 +66,15 @@ export interface TunnelState {
   sessionTx: number;
   totalRx: number;
   totalTx: number;
+  /** The split-tunnelling rules the last start put in force; null before the first start. */
+  appliedRoutes: AppliedRoutes | null;
+}
+
+/** Split-tunnelling rules as a tunnel start applies them: the applications that go through it, and destinations. */
+export interface AppliedRoutes {
+  readonly packages: readonly string[];
+  readonly mode: string;
+  readonly entries: readonly string[];
 }
 
 export interface TunnelStateStore {
@@ -80,6 +89,8 @@ export interface TunnelEnvironment {
   askPermission(): Promise<boolean>;
   /** A failure code when the saved split-tunnelling rules cannot be applied to this profile. */
   routeProblem(profile: TunnelProfile): string | undefined;
+  /** The rules a start puts in force, read at the moment of the start. */
+  routesToApply?(): AppliedRoutes;
   emit(status: VpnStatusWire): void;
   readonly now?: () => number;
 }
@@ -110,6 +121,7 @@ function emptyState(): TunnelState {
     sessionTx: 0,
     totalRx: 0,
     totalTx: 0,
+    appliedRoutes: null,
   };
 }
 
@@ -127,6 +139,7 @@ function restoreState(value: unknown): TunnelState {
   for (const counter of COUNTERS) {
     if (!Number.isSafeInteger(restored[counter])) restored[counter] = 0;
   }
+  if (typeof restored.appliedRoutes !== 'object' || !Array.isArray(restored.appliedRoutes?.packages)) restored.appliedRoutes = null;
   return restored;
 }
 
@@ -361,6 +374,7 @@ export class SimulatedTunnel {
         this.state.lastErrorCode = routeProblem;
         return this.statusWire();
       }
+      this.state.appliedRoutes = this.env.routesToApply?.() ?? null;
       this.state.phase = 'recovering';
       this.state.connectedSinceMs = null;
       this.state.sessionRx = 0;

@@ -3,11 +3,18 @@
  * (device kind, the VPN permission answer, nodes answering or not, a tile request, an update offer) and
  * resets the host's storage. Collapsed to one button in the bottom left corner; `?panel=0` hides it.
  */
+import type { InstallFailure } from '../app_updates.js';
 import type { HostTestHandle } from '../test_handle.js';
 import type { WebHost } from '../web_host.js';
 
 const DEVICE_LABELS = { phone: 'Телефон', tablet: 'Планшет', tv: 'Телевизор' } as const;
 const PERMISSION_LABELS = { ask: 'Спрашивать', allow: 'Разрешать', deny: 'Отклонять' } as const;
+const INSTALL_LABELS: Record<InstallFailure | 'starts', string> = {
+  starts: 'начинается',
+  install_permission_required: 'нет разрешения',
+  installer_unavailable: 'установщик не открылся',
+  update_download_failed: 'загрузка не удалась',
+};
 const STATUS_LABELS: Record<string, string> = {
   connected: 'подключён',
   recovering: 'восстанавливается',
@@ -151,6 +158,9 @@ export function mountHostPanel(host: WebHost, handle: HostTestHandle): () => voi
     body.append(
       element('div', { textContent: `Обновление (установлена ${settings.installedVersion})` }),
       offer,
+      select('Установка', INSTALL_LABELS, host.updates.installFailure ?? 'starts', (outcome) => {
+        handle.setInstallFailure(outcome === 'starts' ? null : outcome);
+      }),
       button('Сбросить хранилище хоста', () => {
         if (window.confirm('Забыть ключ устройства, сессию, туннель и настройки хоста?')) run(() => handle.resetStorage());
       }),

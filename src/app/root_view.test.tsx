@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AppController } from '../controllers/app_controller.js';
@@ -13,10 +14,6 @@ function heldProbe() {
   const promise = new Promise<AndroidRequestDevice>((resolve) => (answer = resolve));
   return { promise, answer };
 }
-
-afterEach(() => {
-  document.documentElement.style.colorScheme = '';
-});
 
 it('draws the phone layout before the probe answers, starts the controller once, then rebuilds for a television', async () => {
   const controller = new FakeHomeController();
@@ -42,18 +39,22 @@ it('draws the phone layout before the probe answers, starts the controller once,
   expect(controller.initialize).toHaveBeenCalledTimes(1);
 });
 
-it('stays dark when the system asks for a light appearance', async () => {
+it('stays dark when the system switches to a light appearance', async () => {
   const controller = new FakeHomeController();
   const screen = await render(
     <VornaWgApp controller={controller as unknown as AppController} requestDevice={Promise.resolve('phone')} serviceBaseUrl={SERVICE} />,
   );
   await expect.element(screen.getByRole('heading', { name: 'VornaWG', level: 1 })).toBeInTheDocument();
   const dark = getComputedStyle(document.body).backgroundColor;
-  document.documentElement.style.colorScheme = 'light';
-  await screen.rerender(
-    <VornaWgApp controller={controller as unknown as AppController} requestDevice={Promise.resolve('phone')} serviceBaseUrl={SERVICE} />,
-  );
-  expect(getComputedStyle(document.body).backgroundColor).toBe(dark);
+  await cdp().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
+  try {
+    expect(matchMedia('(prefers-color-scheme: light)').matches).toBe(true);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(getComputedStyle(document.body).backgroundColor).toBe(dark);
+    expect(getComputedStyle(screen.getByRole('heading', { level: 2 }).element()).color).not.toBe('rgb(0, 0, 0)');
+  } finally {
+    await cdp().send('Emulation.setEmulatedMedia', { features: [] });
+  }
   const [r, g, b] = dark.match(/\d+/g)!.map(Number);
   expect(r! + g! + b!).toBeLessThan(3 * 64);
 });

@@ -1,11 +1,172 @@
-/** Seam: the subscription and account tiles of the signed-in home screen. */
+/**
+ * The subscription and account tiles of the signed-in home screen: what the subscription is, who is signed
+ * in, one icon per linked device and the free device places. They open the plan picker and the account
+ * screen, each loaded on demand.
+ */
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import KeyIcon from '@mui/icons-material/Key';
+import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { AndroidRequestDevice } from '../../bridge/device_credential_bridge.js';
 import type { AppController } from '../../controllers/app_controller.js';
+import { AppPlatform, AuthState, type AppAccountDevice } from '../../models/app_models.js';
+import type { VersionedListenable } from '../../util/change_notifier.js';
+import { accountDevicePresentation } from '../profile_list_screen/account_device_presentation.js';
+import type { ProfileListController } from '../profile_list_screen/profile_list_screen.js';
+import { useRequestDevice } from '../profile_list_screen/use_request_device.js';
+import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
+import { useListenable } from '../toolkit/use_listenable.js';
+import { _availableDevicesLabel, freeDevicePlaces, profileTileValue, subscriptionTileValue } from './account_tile_texts.js';
+
+export { _availableDevicesLabel } from './account_tile_texts.js';
+
+/** What the tiles read of the controller; the account screen they open reads the rest. */
+export type QuickInfoController = VersionedListenable &
+  Pick<AppController, 'authState' | 'platform' | 'subscriptionState' | 'bootstrap' | 'currentAndroidDevice' | 'currentAccountDeviceId'> &
+  ProfileListController;
 
 export interface QuickInfoProps {
-  readonly controller: AppController;
+  readonly controller: QuickInfoController;
   readonly isTelevision: boolean;
 }
 
-export function _QuickInfo(_props: QuickInfoProps) {
-  return null;
+const DEVICE_ICON_SIZE = 20;
+
+export function _QuickInfo(props: QuickInfoProps) {
+  return <QuickInfo {...props} />;
+}
+
+function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
+  useListenable(controller);
+  const context = useScreenContext();
+  const requestDevice = useRequestDevice(controller);
+  const bootstrap = controller.bootstrap;
+  const account = bootstrap?.account;
+  const devices = account?.devices ?? [];
+  const currentId = controller.currentAccountDeviceId;
+
+  const openPlans =
+    controller.platform === AppPlatform.android
+      ? () => void import('../subscription_plan_picker.js').then(({ showSubscriptionPlanPicker }) => showSubscriptionPlanPicker(context))
+      : undefined;
+  const openProfiles =
+    controller.authState === AuthState.signedIn
+      ? () =>
+          void import('../profile_list_screen/profile_list_screen.js').then(({ openProfileListScreen }) =>
+            openProfileListScreen(context, controller),
+          )
+      : undefined;
+
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', columnGap: 1.5, alignItems: 'start' }}>
+      <_InfoTile
+        icon={<WorkspacePremiumIcon />}
+        label="Подписка"
+        value={subscriptionTileValue(controller.subscriptionState)}
+        inline={false}
+        onTap={openPlans}
+      />
+      <_InfoTile
+        icon={<KeyIcon />}
+        label="Профиль"
+        value={profileTileValue(account?.name, bootstrap?.user.email)}
+        inline={isTelevision}
+        onTap={openProfiles}
+        extra={
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+            {devices.length > 0 && (
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.75, mb: 0.625 }}>
+                {devices.map((device, index) => (
+                  <Box key={`${device.id}-${index}`} sx={{ display: 'flex' }}>
+                    {_accountDeviceIcon(context, device, device.id === currentId ? requestDevice : undefined)}
+                  </Box>
+                ))}
+              </Box>
+            )}
+            <Typography variant="caption" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
+              {_availableDevicesLabel(freeDevicePlaces(account))}
+            </Typography>
+          </Box>
+        }
+      />
+    </Box>
+  );
+}
+
+/** A linked device as a 20-unit icon: muted and spoken as being revoked while its access is withdrawn. */
+export function _accountDeviceIcon(
+  _context: ScreenContext | undefined,
+  device: AppAccountDevice,
+  requestDevice: AndroidRequestDevice | undefined,
+): ReactNode {
+  const { title, icon: Icon } = accountDevicePresentation(device, requestDevice);
+  const revoking = device.state === 'revoking';
+  return (
+    <Box
+      role="img"
+      aria-label={`${title}, ${revoking ? 'отзыв доступа' : 'привязано'}`}
+      sx={(theme) => ({
+        display: 'flex',
+        fontSize: DEVICE_ICON_SIZE,
+        color: revoking ? theme.scheme.onSurfaceVariant : theme.scheme.primary,
+      })}
+    >
+      <Icon fontSize="inherit" />
+    </Box>
+  );
+}
+
+export interface InfoTileProps {
+  readonly icon: ReactNode;
+  readonly label: string;
+  readonly value: string;
+  /** Label and value on one baseline-aligned line. */
+  readonly inline: boolean;
+  readonly extra?: ReactNode;
+  /** Makes the whole tile pressable and adds a chevron. */
+  readonly onTap?: (() => void) | undefined;
+}
+
+export function _InfoTile({ icon, label, value, inline, extra, onTap }: InfoTileProps) {
+  const body = (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Box sx={(theme) => ({ color: theme.scheme.primary, display: 'flex' })}>{icon}</Box>
+        {onTap !== undefined && <ChevronRightIcon aria-hidden sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })} />}
+      </Box>
+      <Box sx={{ height: 10 }} />
+      {inline ? (
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
+          <Typography variant="body2" sx={{ fontWeight: 500, flex: 'none' }}>
+            {label}
+          </Typography>
+          <Typography variant="subtitle1" noWrap sx={{ fontWeight: 500, flex: 1, minWidth: 0 }}>
+            {value}
+          </Typography>
+        </Box>
+      ) : (
+        <>
+          <Typography variant="body2" sx={{ fontWeight: 500 }}>
+            {label}
+          </Typography>
+          <Box sx={{ height: 3 }} />
+          <Typography variant="subtitle1" noWrap sx={{ fontWeight: 500 }}>
+            {value}
+          </Typography>
+        </>
+      )}
+      {extra !== undefined && (
+        <>
+          <Box sx={{ height: 6 }} />
+          {extra}
+        </>
+      )}
+    </Box>
+  );
+  return (
+    <Card variant="outlined" sx={{ overflow: 'hidden', minWidth: 0 }}>
+      {onTap !== undefined ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}
+    </Card>
+  );
 }

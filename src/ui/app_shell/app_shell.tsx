@@ -9,7 +9,6 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TuneIcon from '@mui/icons-material/Tune';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { visuallyHidden } from '@mui/utils';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AuthState } from '../../models/app_models.js';
@@ -30,6 +29,19 @@ export interface AppShellProps {
   /** Build the content through the app-update wrapper (installed version, banner, update check). */
   readonly updatesWrapper: boolean;
 }
+
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  border: 0,
+  clip: 'rect(0 0 0 0)',
+  height: '1px',
+  margin: '-1px',
+  overflow: 'hidden',
+  padding: 0,
+  position: 'absolute',
+  whiteSpace: 'nowrap',
+  width: '1px',
+} as const;
 
 const APPLICATION_ROUTES_SAVED = 'Список применится при следующем подключении к VPN.';
 
@@ -54,7 +66,7 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
 
   const launchers = useLaunchers(controller, context, isTelevision);
 
-  const handleTvHomeKey = useCallback(
+  const _handleTvHomeKey = useCallback(
     (event: KeyboardEvent<HTMLDivElement>) => {
       if (event.defaultPrevented) return;
       const list = homeScrollRef.current;
@@ -75,10 +87,16 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
     [context],
   );
 
-  const buildShell = (installedVersion: string | undefined, banner: ReactNode | undefined, refresh: (() => void) | undefined) => (
+  /** The top bar over the home screen; called directly, or by the update wrapper with what it supplies. */
+  const _buildShell = (
+    shellContext: ScreenContext,
+    installedVersion: string | undefined,
+    banner: ReactNode | undefined,
+    refresh: (() => void) | undefined,
+  ) => (
     <Box
       ref={shellRef}
-      onKeyDown={isTelevision ? handleTvHomeKey : undefined}
+      onKeyDown={isTelevision ? _handleTvHomeKey : undefined}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -96,15 +114,15 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
         installedVersion={installedVersion}
         hasBanner={banner !== undefined && banner !== null}
         onUpdateCheck={refresh}
-        onShowApplicationRoutes={launchers.showApplicationRoutes}
-        onUnlink={launchers.confirmUnlink}
+        onShowApplicationRoutes={launchers._showApplicationRoutes}
+        onUnlink={() => launchers.confirmUnlink(shellContext)}
       />
       {banner}
       <_HomeScreen
         controller={controller}
         onRetry={() => void state._start()}
-        onEmailSignIn={launchers.showAndroidEmailDialog}
-        onTvPairing={isTelevision && controller.supportsTvPairing ? launchers.showTvPairingDialog : undefined}
+        onEmailSignIn={launchers._showAndroidEmailDialog}
+        onTvPairing={isTelevision && controller.supportsTvPairing ? launchers._showTvPairingDialog : undefined}
         onRefreshAccess={state.refreshing ? undefined : () => void state._refreshAccess()}
         isTelevision={isTelevision}
         isTablet={isTablet}
@@ -118,16 +136,16 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
     </Box>
   );
 
-  if (!updatesWrapper) return buildShell(undefined, undefined, undefined);
+  if (!updatesWrapper) return _buildShell(context, undefined, undefined, undefined);
   return (
-    <AndroidAppUpdates builder={({ installedVersion, banner, refresh }) => buildShell(installedVersion, banner, refresh)} />
+    <AndroidAppUpdates builder={({ installedVersion, banner, refresh }) => _buildShell(context, installedVersion, banner, refresh)} />
   );
 }
 
 /** The dialogs and screens the shell opens, each loaded as its own chunk when first asked for. */
 function useLaunchers(controller: AppController, context: ScreenContext, isTelevision: boolean) {
   return {
-    showAndroidEmailDialog: () =>
+    _showAndroidEmailDialog: () =>
       void (async () => {
         const { showAndroidEmailDialog } = await import('../android_email_dialog.js');
         if (!context.isShown()) return;
@@ -138,7 +156,7 @@ function useLaunchers(controller: AppController, context: ScreenContext, isTelev
           isTelevision,
         });
       })(),
-    showTvPairingDialog: () =>
+    _showTvPairingDialog: () =>
       void (async () => {
         const { showTvPairingDialog } = await import('../android_tv_pairing_dialog.js');
         if (!context.isShown()) return;
@@ -147,18 +165,18 @@ function useLaunchers(controller: AppController, context: ScreenContext, isTelev
           exchangePairing: (deviceCode) => controller.exchangeTvPairing(deviceCode),
         });
       })(),
-    showApplicationRoutes: () =>
+    _showApplicationRoutes: () =>
       void (async () => {
         const { showApplicationRoutes } = await import('../vpn_application_routes_screen.js');
         if (!context.isShown()) return;
         const saved = await showApplicationRoutes(context, controller.bridge);
         if (saved === true && context.isShown()) context.snackBar.show(APPLICATION_ROUTES_SAVED, 4000);
       })(),
-    confirmUnlink: () =>
+    confirmUnlink: (shellContext: ScreenContext) =>
       void (async () => {
         const { confirmCurrentDeviceUnlink } = await import('../profile_list_screen/profile_list_screen.js');
-        if (!context.isShown()) return;
-        await confirmCurrentDeviceUnlink(context, controller);
+        if (!shellContext.isShown()) return;
+        await confirmCurrentDeviceUnlink(shellContext, controller);
       })(),
   };
 }

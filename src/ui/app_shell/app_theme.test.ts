@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { _appTheme, schemeColors, televisionFocusLook } from './app_theme.js';
+import { generateSchemeColors } from './scheme_generation.js';
 
 const FOCUS = '&.Mui-focusVisible';
 
 describe('app theme', () => {
+  it.each(['light', 'dark'] as const)('keeps the %s scheme the generator makes from the brand seed', (brightness) => {
+    expect(schemeColors(brightness), 'scheme_colors.ts is out of date: paste the generated table').toEqual(generateSchemeColors(brightness));
+  });
+
   it('draws the dark theme on the scheme surface and the light one on the brand background', () => {
     const dark = _appTheme('dark');
     expect(dark.palette.mode).toBe('dark');

@@ -3,16 +3,9 @@
  * Material 3 roles MUI lacks kept as `theme.scheme`. Televisions get a larger type scale and a strong focus
  * look on every button kind, drawn from the focus-visible state so that pointer presses keep the default.
  */
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
-import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material';
+import { SCHEME_COLORS } from './scheme_colors.js';
 
-export const SEED_COLOR = 0xff0e7c66;
 const LIGHT_BACKGROUND = '#f6f7f4';
 
 /** The Material 3 roles the screens read, as CSS colours. */
@@ -60,43 +53,13 @@ declare module '@mui/material/styles' {
 
 export type Brightness = 'light' | 'dark';
 
-const ROLES: Record<keyof SchemeColors, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  secondaryContainer: MaterialDynamicColors.secondaryContainer,
-  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  onTertiary: MaterialDynamicColors.onTertiary,
-  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
-  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  onError: MaterialDynamicColors.onError,
-  errorContainer: MaterialDynamicColors.errorContainer,
-  onErrorContainer: MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  onSurface: MaterialDynamicColors.onSurface,
-  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-  surfaceContainerLowest: MaterialDynamicColors.surfaceContainerLowest,
-  surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
-  surfaceContainer: MaterialDynamicColors.surfaceContainer,
-  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
-  surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
-  outline: MaterialDynamicColors.outline,
-  outlineVariant: MaterialDynamicColors.outlineVariant,
-  inverseSurface: MaterialDynamicColors.inverseSurface,
-  inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
-};
-
-/** The tonal-spot scheme of the seed colour for one brightness. */
+/**
+ * The tonal-spot scheme of the seed colour for one brightness. The scheme is fixed by the seed, so it is
+ * generated ahead (scheme_generation.ts; a test keeps the table equal to the generator's output) and the
+ * generator stays out of the first load.
+ */
 export function schemeColors(brightness: Brightness): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0);
-  return Object.fromEntries(
-    Object.entries(ROLES).map(([role, color]) => [role, hexFromArgb(color.getArgb(scheme))]),
-  ) as unknown as SchemeColors;
+  return SCHEME_COLORS[brightness];
 }
 
 export interface AppThemeOptions {
@@ -141,7 +104,8 @@ function buttonComponents(scheme: SchemeColors, isTelevision: boolean): ThemeOpt
   const look = isTelevision ? televisionFocusLook(scheme) : undefined;
   return {
     MuiButton: {
-      defaultProps: { disableElevation: true },
+      // On a television the focus look replaces the pulsing focus ripple, which would only blur it.
+      defaultProps: { disableElevation: true, disableFocusRipple: isTelevision },
       styleOverrides: {
         root: { borderRadius: 20 },
         ...(look && {
@@ -151,7 +115,7 @@ function buttonComponents(scheme: SchemeColors, isTelevision: boolean): ThemeOpt
         }),
       },
     },
-    MuiIconButton: look ? { styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } } : {},
+    MuiIconButton: look ? { defaultProps: { disableFocusRipple: true }, styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } } : {},
   };
 }
 

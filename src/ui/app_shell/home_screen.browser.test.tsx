@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AuthState, DeviceSessionState, ProfileState, VpnUiState } from '../../models/app_models.js';
-import { installSpatialFocus } from '../toolkit/spatial_focus.js';
+import { installSpatialFocus, loadSpatialFocus } from '../toolkit/spatial_focus.js';
 import { TestProviders } from '../toolkit/testing.js';
 import { AppShell } from './app_shell.js';
 import { CONNECTED, FakeHomeController, READY } from './testing/fake_home_controller.js';
@@ -102,6 +102,7 @@ describe('on a television', () => {
   beforeEach(async () => {
     await page.viewport(1920, 1080);
     remove = installSpatialFocus();
+    await loadSpatialFocus();
   });
   afterEach(() => remove());
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { loadSpatialFocus } from '../toolkit/spatial_focus.js';
 import { _moveDownTvHome, _revealTvHomeTop } from './tv_home_keys.js';
 
 /** A top bar button over a 500-high list: a control, a long text, a last control, more text below it. */
@@ -25,6 +26,7 @@ async function fixture() {
 describe('television keys over the home list', () => {
   let f: Awaited<ReturnType<typeof fixture>>;
   beforeEach(async () => {
+    await loadSpatialFocus();
     f = await fixture();
   });
 

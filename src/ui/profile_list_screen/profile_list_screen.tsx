@@ -1,11 +1,355 @@
-/** Seam: the profiles and account screen ("Конфиги аккаунта"). Loaded on demand. */
+/**
+ * The profiles and account screen ("Конфиги аккаунта"): the account with its linked devices, and every VPN
+ * profile of the account. It reads everything from the controller and redraws on each notification.
+ * Loaded on demand.
+ */
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LogoutIcon from '@mui/icons-material/Logout';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef } from 'react';
+import type { AndroidRequestDevice } from '../../bridge/device_credential_bridge.js';
 import type { AppController } from '../../controllers/app_controller.js';
-import type { ScreenContext } from '../toolkit/screen_context.js';
+import { isProgrammingFault } from '../../controllers/failure_kinds.js';
+import type { AppAccountDevice, AppAccountOverview, AppProfileSummary } from '../../models/app_models.js';
+import type { VersionedListenable } from '../../util/change_notifier.js';
+import { DialogFrame } from '../dialog_frame.js';
+import { useAppEnvironment } from '../toolkit/app_environment.js';
+import type { Close } from '../toolkit/navigator.js';
+import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
+import { useListenable } from '../toolkit/use_listenable.js';
+import { formatProfileExpiry } from '../vpn_expiry_card.js';
+import { profileDeviceLabel } from './account_device_kind.js';
+import { accountDevicePresentation, deviceGlyphIcon } from './account_device_presentation.js';
+import {
+  deviceStateText,
+  deviceSubtitle,
+  devicesCountLine,
+  profileCardTitles,
+  profileStatusLabel,
+  subscriptionLine,
+} from './profile_list_texts.js';
+import { useRequestDevice } from './use_request_device.js';
+
+/** What the screen reads of the controller and calls on it. */
+export type ProfileListController = VersionedListenable &
+  Pick<
+    AppController,
+    | 'profiles'
+    | 'bootstrap'
+    | 'currentAccountDeviceId'
+    | 'currentAndroidDevice'
+    | 'supportsAccountDevices'
+    | 'isUnlinkingDevice'
+    | 'isStopping'
+    | 'refreshBootstrap'
+    | 'revokeAccountDevice'
+  >;
+
+export const ProfileListText = {
+  unlinkOtherFailed: 'Не удалось завершить отвязку. Обновите список.',
+  unlinkThisFailed: 'Не удалось подтвердить отвязку. Проверьте интернет и список устройств.',
+  unlinkedTunnelNotStopped: 'Отвязка принята. Не удалось завершить отключение VPN.',
+  unlinked: 'Устройство отвязано. Место освободится после отзыва доступа.',
+} as const;
+
+const SNACK_MS = 4000;
+const TITLE_ID = 'profile-list-screen-title';
 
 /** Pushes the screen; completes when it is closed. */
-export async function openProfileListScreen(_context: ScreenContext, _controller: AppController): Promise<void> {}
+export async function openProfileListScreen(context: ScreenContext, controller: ProfileListController): Promise<void> {
+  await context.navigator.push<void>((close) => <ProfileListScreen controller={controller} close={close} />, {
+    labelledBy: TITLE_ID,
+  });
+}
 
 /** Asks to confirm, then unlinks the device the app runs on; true when the unlink was accepted. */
-export async function confirmCurrentDeviceUnlink(_context: ScreenContext, _controller: AppController): Promise<boolean> {
-  return false;
+export async function confirmCurrentDeviceUnlink(context: ScreenContext, controller: ProfileListController): Promise<boolean> {
+  const deviceId = controller.currentAccountDeviceId;
+  if (deviceId === undefined || controller.isUnlinkingDevice) return false;
+  const confirmed = await context.navigator.showDialog<boolean>((close) => <CurrentDeviceUnlinkDialog close={close} />, {
+    labelledBy: CURRENT_UNLINK_TITLE_ID,
+  });
+  if (confirmed !== true || !context.isShown()) return false;
+  // The answer took a while: the session may have changed or another unlink begun meanwhile.
+  if (controller.currentAccountDeviceId !== deviceId || controller.isUnlinkingDevice) return false;
+  try {
+    await controller.revokeAccountDevice(deviceId);
+  } catch (error) {
+    if (isProgrammingFault(error)) throw error;
+    if (context.isShown()) context.snackBar.show(ProfileListText.unlinkThisFailed, SNACK_MS);
+    return false;
+  }
+  if (context.isShown()) {
+    context.snackBar.show(controller.isStopping ? ProfileListText.unlinkedTunnelNotStopped : ProfileListText.unlinked, SNACK_MS);
+  }
+  return true;
+}
+
+const CURRENT_UNLINK_TITLE_ID = 'current-device-unlink-title';
+const OTHER_UNLINK_TITLE_ID = 'other-device-unlink-title';
+
+function CurrentDeviceUnlinkDialog({ close }: { close: Close<boolean> }) {
+  return (
+    <DialogFrame width={[280, 480]}>
+      <DialogTitle id={CURRENT_UNLINK_TITLE_ID}>Выйти с этого устройства?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          VPN на этом устройстве отключится. Место освободится после того, как сервер завершит отзыв доступа. Остальные устройства
+          продолжат работать.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {/* The safe answer has the focus, so a remote's OK key cancels. */}
+        <Button autoFocus onClick={() => close(false)}>
+          Отмена
+        </Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Выйти и отвязать
+        </Button>
+      </DialogActions>
+    </DialogFrame>
+  );
+}
+
+function OtherDeviceUnlinkDialog({ name, close }: { name: string; close: Close<boolean> }) {
+  return (
+    <DialogFrame width={[280, 480]}>
+      <DialogTitle id={OTHER_UNLINK_TITLE_ID}>Отвязать устройство?</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>VPN перестанет работать на устройстве «{name}».</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button autoFocus onClick={() => close(false)}>
+          Отмена
+        </Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Отвязать
+        </Button>
+      </DialogActions>
+    </DialogFrame>
+  );
+}
+
+async function unlinkOtherDevice(context: ScreenContext, controller: ProfileListController, device: AppAccountDevice): Promise<void> {
+  const confirmed = await context.navigator.showDialog<boolean>(
+    (close) => <OtherDeviceUnlinkDialog name={device.name} close={close} />,
+    { labelledBy: OTHER_UNLINK_TITLE_ID },
+  );
+  if (confirmed !== true || !context.isShown() || controller.currentAccountDeviceId === device.id) return;
+  try {
+    await controller.revokeAccountDevice(device.id);
+  } catch (error) {
+    if (isProgrammingFault(error)) throw error;
+    if (context.isShown()) context.snackBar.show(ProfileListText.unlinkOtherFailed, SNACK_MS);
+  }
+}
+
+export function ProfileListScreen({ controller, close }: { controller: ProfileListController; close: Close<void> }) {
+  useListenable(controller);
+  const context = useScreenContext();
+  const { isTelevision } = useAppEnvironment();
+  const requestDevice = useRequestDevice(controller);
+  const list = useRef<HTMLDivElement>(null);
+  const now = new Date();
+
+  // On a television the remote starts on the first thing in the list.
+  useEffect(() => {
+    if (isTelevision) list.current?.querySelector<HTMLElement>('button:not([disabled]), [tabindex="0"]')?.focus();
+  }, [isTelevision]);
+
+  const unlinkThisDevice = async () => {
+    if (await confirmCurrentDeviceUnlink(context, controller)) {
+      if (context.isShown()) close();
+    }
+  };
+
+  const account = controller.bootstrap?.account;
+  const currentId = controller.currentAccountDeviceId;
+  const showsTopUnlink = currentId !== undefined && (account === undefined || !account.devices.some((device) => device.id === currentId));
+  const focusable = isTelevision ? 0 : undefined;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position="sticky" color="inherit" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="Назад" onClick={() => close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography id={TITLE_ID} variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+            Конфиги аккаунта
+          </Typography>
+          <Tooltip title="Обновить">
+            <IconButton aria-label="Обновить" onClick={() => void controller.refreshBootstrap()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Stack ref={list} sx={{ width: '100%', maxWidth: 640, mx: 'auto', p: 2, gap: 1.5 }}>
+        {showsTopUnlink && (
+          <Button
+            variant="outlined"
+            startIcon={<LogoutIcon />}
+            disabled={controller.isUnlinkingDevice}
+            onClick={() => void unlinkThisDevice()}
+            sx={{ alignSelf: 'flex-start' }}
+          >
+            Выйти и отвязать устройство
+          </Button>
+        )}
+        {account !== undefined && (
+          <>
+            <AccountCard
+              account={account}
+              controller={controller}
+              requestDevice={requestDevice}
+              focusable={focusable}
+              onUnlinkThis={() => void unlinkThisDevice()}
+              onUnlinkOther={(device) => void unlinkOtherDevice(context, controller, device)}
+            />
+            <Typography variant="h6" component="h2" sx={{ pt: 1 }}>
+              Конфиги
+            </Typography>
+          </>
+        )}
+        {controller.profiles.length === 0 && <Typography>У аккаунта пока нет конфигов.</Typography>}
+        {controller.profiles.map((profile, index) => (
+          <ProfileCard key={`${profile.id}-${index}`} profile={profile} now={now} focusable={focusable} />
+        ))}
+      </Stack>
+    </Box>
+  );
+}
+
+function AccountCard({
+  account,
+  controller,
+  requestDevice,
+  focusable,
+  onUnlinkThis,
+  onUnlinkOther,
+}: {
+  account: AppAccountOverview;
+  controller: ProfileListController;
+  requestDevice: AndroidRequestDevice | undefined;
+  focusable: number | undefined;
+  onUnlinkThis: () => void;
+  onUnlinkOther: (device: AppAccountDevice) => void;
+}) {
+  const currentId = controller.currentAccountDeviceId;
+  return (
+    <Card variant="outlined" tabIndex={focusable} role="group" aria-label="Аккаунт">
+      <CardContent>
+        <Typography variant="h5" component="p" sx={{ overflowWrap: 'anywhere' }}>
+          {account.name}
+        </Typography>
+        <Typography sx={(theme) => ({ color: theme.scheme.onSurfaceVariant, overflowWrap: 'anywhere' })}>{account.email}</Typography>
+        <Typography>{subscriptionLine(account.subscriptionStatus)}</Typography>
+        {account.subscriptionExpiresAt !== undefined && <Typography>Срок до {formatProfileExpiry(account.subscriptionExpiresAt)}</Typography>}
+        <Typography variant="subtitle1" sx={{ mt: 1.5, fontWeight: 500 }}>
+          {devicesCountLine(account.devices.length, account.deviceLimit)}
+        </Typography>
+        {account.devices.length === 0 && <Typography>Нет привязанных устройств</Typography>}
+        <Stack component="ul" aria-label="Устройства" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {account.devices.map((device, index) => (
+            <DeviceRow
+              key={`${device.id}-${index}`}
+              device={device}
+              isThisDevice={device.id === currentId}
+              requestDevice={device.id === currentId ? requestDevice : undefined}
+              canUnlink={controller.supportsAccountDevices && device.state !== 'revoking'}
+              unlinkDisabled={controller.isUnlinkingDevice}
+              onUnlink={() => (device.id === currentId ? onUnlinkThis() : onUnlinkOther(device))}
+            />
+          ))}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function DeviceRow({
+  device,
+  isThisDevice,
+  requestDevice,
+  canUnlink,
+  unlinkDisabled,
+  onUnlink,
+}: {
+  device: AppAccountDevice;
+  isThisDevice: boolean;
+  requestDevice: AndroidRequestDevice | undefined;
+  canUnlink: boolean;
+  unlinkDisabled: boolean;
+  onUnlink: () => void;
+}) {
+  const presentation = accountDevicePresentation(device, requestDevice);
+  const Icon = presentation.icon;
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }}>
+      <Box sx={(theme) => ({ color: theme.scheme.onSurfaceVariant, display: 'flex' })}>
+        <Icon />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{device.name}</Typography>
+        <Typography variant="body2" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
+          {deviceSubtitle(device.name, presentation.title, deviceStateText(device.state, isThisDevice))}
+        </Typography>
+        {device.expiresAt !== undefined && (
+          <Typography variant="body2" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
+            Срок до {formatProfileExpiry(device.expiresAt)}
+          </Typography>
+        )}
+      </Box>
+      {canUnlink && (
+        <Button disabled={unlinkDisabled} onClick={onUnlink} aria-label={`Отвязать ${device.name}`}>
+          Отвязать
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function ProfileCard({ profile, now, focusable }: { profile: AppProfileSummary; now: Date; focusable: number | undefined }) {
+  const { label, glyph } = profileDeviceLabel(profile.deviceType);
+  const Icon = deviceGlyphIcon(glyph);
+  const { title, secondLabel } = profileCardTitles(profile.displayName, label);
+  const status = profileStatusLabel({ status: profile.status, expiresAt: profile.expiresAt, isPaused: profile.isPaused, now });
+  return (
+    <Card variant="outlined" tabIndex={focusable} role="group" aria-label={title}>
+      <CardContent sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+        <Box sx={(theme) => ({ color: theme.scheme.primary, display: 'flex', mt: 0.25 })}>
+          <Icon />
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
+            {title}
+          </Typography>
+          {secondLabel !== undefined && <Typography sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>{secondLabel}</Typography>}
+          {profile.onThisDevice && <Typography sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>Это устройство</Typography>}
+          <Box sx={{ height: 6 }} />
+          <Typography>{status}</Typography>
+          <Typography variant="body2" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
+            {profile.expiresAt !== undefined ? `Срок действия до ${formatProfileExpiry(profile.expiresAt)}` : 'Срок действия не указан'}
+          </Typography>
+        </Box>
+      </CardContent>
+    </Card>
+  );
 }

@@ -6,9 +6,11 @@
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Box, Dialog } from '@mui/material';
+import { Box } from '@mui/material';
 import {
+  Suspense,
   createContext,
+  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -44,6 +46,9 @@ interface Route {
   readonly options: RouteOptions;
   readonly close: (result: unknown) => void;
 }
+
+/** Dialogs are loaded with the first one opened, so that the first frame does not carry them. */
+const Dialog = lazy(() => import('./deferred_mui.js').then((m) => ({ default: m.Dialog })));
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 
@@ -116,17 +121,18 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
             {route.node}
           </Box>
         ) : (
-          <Dialog
-            key={route.key}
-            open
-            aria-labelledby={route.options.labelledBy}
-            // A tap outside never closes a dialog; Escape closes it unless it may not close now.
-            onClose={(_event, reason) => {
-              if (reason === 'escapeKeyDown') maybePop();
-            }}
-          >
-            {route.node}
-          </Dialog>
+          <Suspense key={route.key} fallback={null}>
+            <Dialog
+              open
+              aria-labelledby={route.options.labelledBy}
+              // A tap outside never closes a dialog; Escape closes it unless it may not close now.
+              onClose={(_event, reason) => {
+                if (reason === 'escapeKeyDown') maybePop();
+              }}
+            >
+              {route.node}
+            </Dialog>
+          </Suspense>
         ),
       )}
     </NavigatorContext.Provider>
@@ -144,6 +150,7 @@ function useBackKeys(maybePop: () => boolean): void {
     let removeNative: (() => void) | undefined;
     if (Capacitor.isNativePlatform()) {
       const handle = App.addListener('backButton', () => {
+        if (closeOpenPopover()) return;
         if (!maybePop()) void App.minimizeApp();
       });
       removeNative = () => void handle.then((h) => h.remove());
@@ -153,6 +160,17 @@ function useBackKeys(maybePop: () => boolean): void {
       removeNative?.();
     };
   }, [maybePop]);
+}
+
+/**
+ * The back key closes a menu or popover open over the screen first, as Escape does: it presses Escape
+ * where the focus is inside it. True when there was one.
+ */
+export function closeOpenPopover(doc: Document = document): boolean {
+  const focused = doc.activeElement;
+  if (!focused?.closest('.MuiPopover-root')) return false;
+  focused.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  return true;
 }
 
 export function useNavigator(): Navigator {

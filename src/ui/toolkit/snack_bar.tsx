@@ -1,8 +1,10 @@
 /**
  * One snack bar at a time for the whole app: `show` replaces the one showing at once, `hideCurrent` hides it.
  */
-import { Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, createContext, lazy, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+
+/** Loaded with the first snack bar shown, so that the first frame does not carry it. */
+const Snackbar = lazy(() => import('./deferred_mui.js').then((m) => ({ default: m.Snackbar })));
 
 export const DEFAULT_SNACK_MS = 4000;
 
@@ -21,7 +23,9 @@ const SnackBarContext = createContext<SnackBar | undefined>(undefined);
 
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | undefined>(undefined);
+  const [everShown, setEverShown] = useState(false);
   const show = useCallback((text: string, ms: number = DEFAULT_SNACK_MS) => {
+    setEverShown(true);
     setShown((previous) => ({ key: (previous?.key ?? 0) + 1, text, ms }));
   }, []);
   const hideCurrent = useCallback(() => setShown(undefined), []);
@@ -29,15 +33,19 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   return (
     <SnackBarContext.Provider value={snackBar}>
       {children}
-      <Snackbar
-        key={shown?.key}
-        open={shown !== undefined}
-        message={shown?.text}
-        autoHideDuration={shown?.ms ?? null}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') hideCurrent();
-        }}
-      />
+      {everShown && (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={shown?.key}
+            open={shown !== undefined}
+            message={shown?.text}
+            autoHideDuration={shown?.ms ?? null}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') hideCurrent();
+            }}
+          />
+        </Suspense>
+      )}
     </SnackBarContext.Provider>
   );
 }

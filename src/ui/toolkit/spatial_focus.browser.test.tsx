@@ -2,11 +2,12 @@ import { Button, Dialog, TextField } from '@mui/material';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { installSpatialFocus } from './spatial_focus.js';
+import { installSpatialFocus, loadSpatialFocus } from './spatial_focus.js';
 
 let remove: () => void;
-beforeEach(() => {
+beforeEach(async () => {
   remove = installSpatialFocus();
+  await loadSpatialFocus();
 });
 afterEach(() => remove());
 

@@ -5,7 +5,21 @@
  * focus-visible styling, native Enter on buttons and the dialogs' own focus handling all keep working
  * without wrapping a single component.
  */
-import { getNextFocus } from '@bbc/tv-lrud-spatial';
+
+type SpatialLibrary = typeof import('@bbc/tv-lrud-spatial');
+let library: SpatialLibrary | undefined;
+let loading: Promise<void> | undefined;
+
+/**
+ * Loads the geometry library; only televisions need it, so it is not part of the first load. Until it has
+ * arrived the arrows move nothing (the browser scrolls as it would).
+ */
+export function loadSpatialFocus(): Promise<void> {
+  loading ??= import('@bbc/tv-lrud-spatial').then((loaded) => {
+    library = loaded;
+  });
+  return loading;
+}
 
 export type FocusDirection = 'up' | 'down' | 'left' | 'right';
 
@@ -59,9 +73,10 @@ function currentFocus(doc: Document): HTMLElement | null {
  * scrolled just into view. With nothing focused yet, the first control of the scope takes focus.
  */
 export function moveFocus(direction: FocusDirection, scope: HTMLElement = focusScope(), doc: Document = document): boolean {
+  if (!library) return false;
   const from = currentFocus(doc);
   const origin = from !== null && scope.contains(from) ? from : null;
-  const next = getNextFocus(origin, KEY_CODE_OF_DIRECTION[direction], scope);
+  const next = library.getNextFocus(origin, KEY_CODE_OF_DIRECTION[direction], scope);
   if (!next || next === origin) return false;
   next.focus({ preventScroll: true });
   if (doc.activeElement !== next) return false;
@@ -85,6 +100,7 @@ function pressesNatively(element: HTMLElement): boolean {
 export function installSpatialFocus(options: { appRoot?: () => HTMLElement | null; target?: Window } = {}): () => void {
   const target = options.target ?? window;
   const doc = target.document;
+  void loadSpatialFocus();
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     const focused = currentFocus(doc);

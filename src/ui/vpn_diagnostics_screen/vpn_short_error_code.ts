@@ -1,4 +1,12 @@
-/** Seam: the short machine code of a `lastError` for the diagnostics report. */
-export function vpnShortErrorCode(_lastError: string | undefined): string | undefined {
-  return undefined;
+/**
+ * The short machine code of a `lastError`, for the diagnostics report. `lastError` holds either a code
+ * the host reported ("vpn_handshake_timeout") or a message meant for people; only the former passes.
+ */
+const SHORT_CODE = /^[a-z0-9][a-z0-9_.-]*$/;
+const MAX_LENGTH = 64;
+
+export function vpnShortErrorCode(lastError: string | undefined): string | undefined {
+  const code = lastError?.trim();
+  if (code === undefined || code.length < 1 || code.length > MAX_LENGTH) return undefined;
+  return SHORT_CODE.test(code) ? code : undefined;
 }

@@ -1,0 +1,56 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import { launchBrowser } from './browser.js';
+import { VornaWgApp } from './vornawg_app.js';
+
+let browser: Browser;
+let app: VornaWgApp | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** The host offers a newer package; the app sees it at its next start, as after a fresh launch. */
+async function openWithOffer(versionName: string): Promise<VornaWgApp> {
+  const opened = await VornaWgApp.open(browser, inject('baseUrl'));
+  await opened.hostReady();
+  await opened.page.evaluate((name) => window.__vornawgHost!.setUpdateOffer({ versionCode: 2, versionName: name }), versionName);
+  await opened.reload();
+  await opened.hostReady();
+  return opened;
+}
+
+test('an update offered by the host shows the banner, and "Обновить" starts its installation', async () => {
+  app = await openWithOffer('0.2.0');
+  const { page } = app;
+  await page.getByText('Доступно обновление 0.2.0').waitFor();
+  await page.getByText('Установлена 0.1.0').waitFor();
+
+  await page.getByRole('button', { name: 'Обновить', exact: true }).click();
+  await page.getByRole('button', { name: 'Готовим обновление…' }).waitFor();
+  await page.waitForFunction(() => window.__vornawgHost!.updateInstalls().length === 1);
+  expect(await page.evaluate(() => window.__vornawgHost!.updateInstalls())).toStrictEqual(['0.2.0']);
+  await page.getByRole('button', { name: 'Обновить', exact: true }).waitFor();
+  expect(app.pageErrors).toStrictEqual([]);
+});
+
+test('an installation the system installer cannot open names the web site, and nothing is installed', async () => {
+  app = await openWithOffer('0.3.0');
+  const { page } = app;
+  await page.evaluate(() => window.__vornawgHost!.setInstallFailure('installer_unavailable'));
+  await page.getByRole('button', { name: 'Обновить', exact: true }).click();
+  const host = new URL(inject('baseUrl')).hostname;
+  await page.getByText(`Не удалось открыть установщик Android. APK можно скачать на ${host}.`).waitFor();
+  await page.getByText('Доступно обновление 0.3.0').waitFor();
+  expect(await page.evaluate(() => window.__vornawgHost!.updateInstalls())).toStrictEqual([]);
+  expect(app.pageErrors).toStrictEqual([]);
+});

@@ -1,0 +1,111 @@
+/** The split-tunnelling and connection check screens, as a person uses them. */
+import type { Page } from 'playwright-core';
+
+export const ROUTES_APPLIED = 'Список применится при следующем подключении к VPN.';
+export const RULES_APPLIED = 'IP-правила применятся при следующем подключении.';
+export const RULES_REFUSED = 'Проверьте формат IPv4, IPv6 или CIDR и сократите список, если сеть слишком раздроблена.';
+
+export class ApplicationRoutesPage {
+  constructor(private readonly page: Page) {}
+
+  /** Opens the screen from the home screen's title bar and waits for the list. */
+  async open(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Раздельное туннелирование' }).click();
+    await this.page.getByRole('heading', { name: 'Раздельное туннелирование' }).waitFor();
+    await this.page.getByRole('button', { name: 'IP-адреса и сети' }).waitFor();
+  }
+
+  private rows() {
+    return this.page.getByRole('list', { name: 'Приложения' }).getByRole('checkbox');
+  }
+
+  /** The labels of the ticked rows, in the list's order. */
+  async ticked(): Promise<string[]> {
+    const labels: string[] = [];
+    for (const row of await this.rows().all()) {
+      if ((await row.getAttribute('aria-checked')) === 'true') labels.push((await row.innerText()).split('\n').at(-1)!.trim());
+    }
+    return labels;
+  }
+
+  /** Leaves exactly these applications ticked. */
+  async choose(labels: readonly string[]): Promise<void> {
+    for (const row of await this.rows().all()) {
+      const label = (await row.innerText()).split('\n').at(-1)!.trim();
+      const ticked = (await row.getAttribute('aria-checked')) === 'true';
+      if (ticked !== labels.includes(label)) await row.click();
+    }
+  }
+
+  async save(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Сохранить' }).click();
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Назад' }).click();
+  }
+
+  async openDestinations(): Promise<DestinationRoutesPage> {
+    await this.page.getByRole('button', { name: 'IP-адреса и сети' }).click();
+    await this.page.getByRole('heading', { name: 'IP-адреса и сети' }).waitFor();
+    await this.page.getByRole('combobox', { name: 'Режим IP-правил' }).waitFor();
+    return new DestinationRoutesPage(this.page);
+  }
+}
+
+export class DestinationRoutesPage {
+  constructor(private readonly page: Page) {}
+
+  async chooseMode(label: string): Promise<void> {
+    await this.page.getByRole('combobox', { name: 'Режим IP-правил' }).click();
+    await this.page.getByRole('option', { name: label }).click();
+  }
+
+  async add(entry: string): Promise<void> {
+    await this.page.getByRole('textbox', { name: 'IP-адрес или сеть CIDR' }).fill(entry);
+    await this.page.getByRole('button', { name: 'Добавить IP-адрес' }).click();
+  }
+
+  async remove(entry: string): Promise<void> {
+    await this.page.getByRole('button', { name: `Удалить ${entry}` }).click();
+  }
+
+  entries(): Promise<string[]> {
+    return this.page.getByRole('list', { name: 'Адреса и сети' }).getByRole('listitem').allInnerTexts();
+  }
+
+  async save(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Сохранить' }).click();
+  }
+}
+
+export class DiagnosticsPage {
+  constructor(private readonly page: Page) {}
+
+  /** Opens the check from the home screen and waits for its outcome. */
+  async open(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Проверить соединение' }).first().click();
+    await this.page.getByRole('heading', { name: 'Проверить соединение' }).waitFor();
+    await this.settled();
+  }
+
+  async rerun(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Проверить ещё раз' }).click();
+    await this.settled();
+  }
+
+  private async settled(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Скопировать отчёт' }).waitFor({ timeout: 15_000 });
+  }
+
+  /** Copies the report and reads it back from the system clipboard. */
+  async copyReport(): Promise<string> {
+    await this.page.getByRole('button', { name: 'Скопировать отчёт' }).click();
+    await this.page.getByText('Отчёт скопирован').waitFor();
+    return this.page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Назад' }).click();
+  }
+}

@@ -1,0 +1,76 @@
+import { expect, test, vi } from 'vitest';
+import type { AndroidRequestDevice } from '../../bridge/device_credential_bridge.js';
+import {
+  AppAccountDevice,
+  AppAccountOverview,
+  AppBootstrap,
+  AppPlatform,
+  AppUser,
+  AuthState,
+  SubscriptionState,
+  type AppProfileSummary,
+} from '../../models/app_models.js';
+import { ChangeNotifier } from '../../util/change_notifier.js';
+import { deferred, renderWithContext } from '../testing/screen_opener.js';
+import { _QuickInfo, type QuickInfoController } from './account_tiles.js';
+
+class FakeHome extends ChangeNotifier implements QuickInfoController {
+  authState: AuthState = AuthState.signedIn;
+  platform: AppPlatform = AppPlatform.android;
+  subscriptionState: SubscriptionState = SubscriptionState.active;
+  bootstrap: AppBootstrap | undefined;
+  currentAccountDeviceId: string | undefined = 'd-this';
+  currentAndroidDevice: Promise<AndroidRequestDevice | undefined> | undefined;
+  profiles: readonly AppProfileSummary[] = [];
+  supportsAccountDevices = true;
+  isUnlinkingDevice = false;
+  isStopping = false;
+  refreshBootstrap = vi.fn(async () => {});
+  revokeAccountDevice = vi.fn(async () => {});
+}
+
+const account = (devices: AppAccountDevice[], deviceLimit = 3, name = 'Анна') =>
+  new AppBootstrap({ user: new AppUser({ email: 'anna@example.test' }), account: new AppAccountOverview({ name, deviceLimit, devices }) });
+
+test('both tiles with their values, a spoken icon per device, and the free places', async () => {
+  const probe = deferred<AndroidRequestDevice | undefined>();
+  const home = new FakeHome();
+  home.currentAndroidDevice = probe.promise;
+  home.bootstrap = account([
+    new AppAccountDevice({ id: 'd-this', name: 'Мой', kind: 'android', state: 'active' }),
+    new AppAccountDevice({ id: 'd-2', name: 'VornaWG Android Phone', kind: 'android', state: 'revoking' }),
+  ]);
+  const { screen } = await renderWithContext({ children: <_QuickInfo controller={home} isTelevision={false} /> });
+  await expect.element(screen.getByText('активна')).toBeVisible();
+  await expect.element(screen.getByText('Анна')).toBeVisible();
+  await expect.element(screen.getByText('Доступно 1 устройство')).toBeVisible();
+  await expect.element(screen.getByRole('img', { name: 'Устройство Android, привязано' })).toBeVisible();
+  await expect.element(screen.getByRole('img', { name: 'Телефон, отзыв доступа' })).toBeVisible();
+
+  probe.resolve('tv');
+  await expect.element(screen.getByRole('img', { name: 'Телевизор, привязано' })).toBeVisible();
+});
+
+test('without a bootstrap: a dash, no icons, unknown free places; no plan picker off Android', async () => {
+  const home = new FakeHome();
+  home.authState = AuthState.signedOut;
+  home.platform = 'web' as AppPlatform;
+  const { screen } = await renderWithContext({ children: <_QuickInfo controller={home} isTelevision /> });
+  await expect.element(screen.getByText('—', { exact: true })).toBeVisible();
+  await expect.element(screen.getByText('Свободные места · —')).toBeVisible();
+  expect(screen.getByRole('img').query()).toBeNull();
+  expect(screen.getByRole('button').query()).toBeNull();
+});
+
+test('the tiles open the plan picker and the account screen', async () => {
+  const home = new FakeHome();
+  home.bootstrap = account([], 5, '   ');
+  const { screen } = await renderWithContext({ children: <_QuickInfo controller={home} isTelevision={false} /> });
+  await expect.element(screen.getByText('anna@example.test')).toBeVisible();
+  await expect.element(screen.getByText('Доступно 5 устройств')).toBeVisible();
+  await screen.getByRole('button', { name: /Подписка/ }).click();
+  await expect.element(screen.getByRole('dialog', { name: 'Выбрать подписку' })).toBeVisible();
+  await screen.getByRole('dialog').getByRole('button', { name: '1 месяц · 150 ₽' }).click();
+  await screen.getByRole('button', { name: /Профиль/ }).click();
+  await expect.element(screen.getByRole('heading', { name: 'Конфиги аккаунта' })).toBeVisible();
+});

@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import type { AppController } from '../../controllers/app_controller.js';
+import { VpnUiState } from '../../models/app_models.js';
+import { TestProviders } from '../toolkit/testing.js';
+import { AppShell } from './app_shell.js';
+import { CONNECTED, FakeHomeController, READY } from './testing/fake_home_controller.js';
+
+const seams = vi.hoisted(() => ({
+  updateCheck: vi.fn(),
+  installedVersion: undefined as string | undefined,
+  showApplicationRoutes: vi.fn(async (): Promise<boolean | undefined> => true),
+  showAndroidEmailDialog: vi.fn(async () => {}),
+  confirmCurrentDeviceUnlink: vi.fn(async () => false),
+  openVpnDiagnosticsScreen: vi.fn(async () => {}),
+}));
+
+vi.mock('../android_app_updates.js', () => ({
+  AndroidAppUpdates: ({ builder }: { builder: (args: object) => unknown }) =>
+    builder({ installedVersion: seams.installedVersion, banner: undefined, refresh: seams.updateCheck }),
+}));
+vi.mock('../vpn_application_routes_screen.js', () => ({ showApplicationRoutes: seams.showApplicationRoutes }));
+vi.mock('../android_email_dialog.js', () => ({ showAndroidEmailDialog: seams.showAndroidEmailDialog }));
+vi.mock('../profile_list_screen/profile_list_screen.js', () => ({ confirmCurrentDeviceUnlink: seams.confirmCurrentDeviceUnlink }));
+vi.mock('../vpn_diagnostics_screen/vpn_diagnostics_screen.js', () => ({ openVpnDiagnosticsScreen: seams.openVpnDiagnosticsScreen }));
+vi.mock('../vpn_diagnostics_screen/vpn_short_error_code.js', () => ({ vpnShortErrorCode: (error?: string) => (error ? `code:${error}` : undefined) }));
+
+async function show(controller: FakeHomeController) {
+  const screen = await render(
+    <TestProviders>
+      <AppShell controller={controller as unknown as AppController} isTelevision={false} isTablet={false} updatesWrapper />
+    </TestProviders>,
+  );
+  await expect.poll(() => controller.initialize.mock.calls.length).toBe(1);
+  return screen;
+}
+
+beforeEach(async () => {
+  await page.viewport(412, 860);
+  seams.installedVersion = '2.4.1';
+});
+afterEach(() => vi.clearAllMocks());
+
+describe('the shell', () => {
+  it('shows the installed version under the title, spoken as "Версия …"', async () => {
+    await show(new FakeHomeController());
+    await expect.element(page.getByText('Версия 2.4.1')).toBeInTheDocument();
+    expect(page.getByText('Версия 2.4.1').element().textContent).toBe('Версия 2.4.1');
+  });
+
+  it('the refresh action runs the update check first, then the access refresh', async () => {
+    const controller = new FakeHomeController();
+    await show(controller);
+    controller.set(READY);
+    await page.getByRole('button', { name: 'Обновить данные' }).click();
+    await expect.poll(() => controller.refreshBootstrap.mock.calls.length).toBe(1);
+    expect(seams.updateCheck).toHaveBeenCalledBefore(controller.refreshBootstrap);
+  });
+
+  it('split tunnelling opens its screen with the bridge and tells when the list was saved', async () => {
+    const controller = new FakeHomeController();
+    await show(controller);
+    await page.getByRole('button', { name: 'Раздельное туннелирование' }).click();
+    await expect.element(page.getByText('Список применится при следующем подключении к VPN.')).toBeVisible();
+    expect(seams.showApplicationRoutes).toHaveBeenCalledWith(expect.objectContaining({ isShown: expect.any(Function) }), controller.bridge);
+  });
+
+  it('says nothing when split tunnelling closes without a save', async () => {
+    seams.showApplicationRoutes.mockResolvedValueOnce(undefined);
+    await show(new FakeHomeController());
+    await page.getByRole('button', { name: 'Раздельное туннелирование' }).click();
+    await expect.poll(() => seams.showApplicationRoutes.mock.calls.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.body.textContent).not.toContain('Список применится');
+  });
+
+  it("the e-mail sign-in hands the controller's operations to its dialog", async () => {
+    const controller = new FakeHomeController();
+    await show(controller);
+    await page.getByRole('button', { name: 'Войти по почте' }).click();
+    await expect.poll(() => seams.showAndroidEmailDialog.mock.calls.length).toBe(1);
+    const options = (seams.showAndroidEmailDialog.mock.calls[0] as unknown as [unknown, {
+      startEmail: (email: string) => Promise<string>;
+      verifyEmail: (id: string, code: string) => Promise<boolean>;
+      signUp: (id: string, code: string, name: string) => Promise<boolean>;
+      isTelevision: boolean;
+    }])[1];
+    await options.startEmail('a@b.test');
+    await options.verifyEmail('c1', '123456');
+    await options.signUp('c1', '123456', 'Анна');
+    expect(controller.startAndroidEmail).toHaveBeenCalledWith('a@b.test');
+    expect(controller.verifyAndroidEmail.mock.calls).toEqual([
+      ['c1', '123456'],
+      ['c1', '123456', 'Анна'],
+    ]);
+    expect(options.isTelevision).toBe(false);
+  });
+
+  it('sign out and unlink asks to confirm with the controller, and waits while an unlink runs', async () => {
+    const controller = new FakeHomeController();
+    await show(controller);
+    controller.set(READY);
+    await page.getByRole('button', { name: 'Выйти и отвязать устройство' }).click();
+    await expect.poll(() => seams.confirmCurrentDeviceUnlink.mock.calls.length).toBe(1);
+    expect((seams.confirmCurrentDeviceUnlink.mock.calls[0] as unknown[])[1]).toBe(controller);
+    controller.set({ isUnlinkingDevice: true });
+    await expect.element(page.getByRole('button', { name: 'Выйти и отвязать устройство' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'Обновить данные' })).toBeDisabled();
+  });
+
+  it('opens diagnostics with the facts of the moment of the press', async () => {
+    const controller = new FakeHomeController();
+    await show(controller);
+    controller.set({ ...CONNECTED, androidActualNode: 'primary' });
+    controller.set({ vpnState: VpnUiState.error, lastError: 'vpn_handshake_timeout' });
+    await expect.element(page.getByText('VPN-сервер не ответил. Проверьте интернет и попробуйте снова.')).toBeVisible();
+    (document.querySelector('[data-key="vpn_failure_diagnostics"]') as HTMLButtonElement).click();
+    await expect.poll(() => seams.openVpnDiagnosticsScreen.mock.calls.length).toBe(1);
+    expect((seams.openVpnDiagnosticsScreen.mock.calls[0] as unknown[]).slice(1)).toEqual([
+      controller,
+      {
+        appVersion: '2.4.1',
+        deviceClass: 'Телефон',
+        selectedLocation: 'Австрия · Вена',
+        actualNode: 'Австрия · Вена',
+        lastErrorCode: 'code:vpn_handshake_timeout',
+      },
+    ]);
+  });
+});

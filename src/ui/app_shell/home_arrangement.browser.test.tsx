@@ -1,0 +1,100 @@
+import { describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import type { AppController } from '../../controllers/app_controller.js';
+import { TestProviders } from '../toolkit/testing.js';
+import { VpnServerLocation } from '../vpn_server_selector.js';
+import { _HomeScreen } from './home_screen.js';
+import { FakeHomeController, READY } from './testing/fake_home_controller.js';
+
+// The mascot and the tiles stand in as markers, so that where the page puts them can be seen.
+vi.mock('./home_mascot.js', () => ({
+  _HomeMascot: ({ message }: { message?: string }) => <div data-testid="mascot">{message ?? '—'}</div>,
+}));
+vi.mock('./account_tiles.js', () => ({ _QuickInfo: () => <div data-testid="tiles">tiles</div> }));
+
+async function showHome(controller: FakeHomeController, { width, height, isTelevision = false, isTablet = false, locationApplying = false }: {
+  width: number;
+  height: number;
+  isTelevision?: boolean;
+  isTablet?: boolean;
+  locationApplying?: boolean;
+}) {
+  await page.viewport(width, height);
+  return render(
+    <TestProviders isTelevision={isTelevision} isTablet={isTablet}>
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+        <_HomeScreen
+          controller={controller as unknown as AppController}
+          onRetry={() => {}}
+          onEmailSignIn={() => {}}
+          onTvPairing={isTelevision ? () => {} : undefined}
+          onRefreshAccess={() => {}}
+          isTelevision={isTelevision}
+          isTablet={isTablet}
+          scrollRef={undefined}
+          selectedLocation={VpnServerLocation.vienna}
+          actualLocation={undefined}
+          installedVersion={undefined}
+          locationApplying={locationApplying}
+          onSelectLocation={() => {}}
+        />
+      </div>
+    </TestProviders>,
+  );
+}
+
+const box = (element: Element) => element.getBoundingClientRect();
+const follows = (a: Element, b: Element) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+
+describe('home arrangement', () => {
+  it('a phone: one column, no mascot, the tiles under the connection block', async () => {
+    const controller = new FakeHomeController();
+    controller.set(READY);
+    await showHome(controller, { width: 412, height: 860 });
+    await expect.element(page.getByTestId('tiles')).toBeInTheDocument();
+    expect(document.querySelector('[data-testid="mascot"]')).toBeNull();
+    const title = page.getByRole('heading', { level: 2 }).element();
+    expect(box(page.getByTestId('tiles').element()).top).toBeGreaterThan(box(title).bottom);
+  });
+
+  it('a wide signed-in Android phone at 840: two columns without a mascot; at 839 one column', async () => {
+    const controller = new FakeHomeController();
+    controller.set(READY);
+    await showHome(controller, { width: 840, height: 400 });
+    const tiles = page.getByTestId('tiles');
+    await expect.element(tiles).toBeInTheDocument();
+    expect(box(tiles.element()).left).toBeGreaterThan(box(page.getByRole('heading', { level: 2 }).element()).right - 1);
+    expect(document.querySelector('[data-testid="mascot"]')).toBeNull();
+
+    await page.viewport(839, 400);
+    await expect.poll(() => box(tiles.element()).top > box(page.getByRole('heading', { level: 2 }).element()).bottom).toBe(true);
+  });
+
+  it('a tablet in landscape: the sign-in actions under the mascot, above it when the page is under 410 high', async () => {
+    await showHome(new FakeHomeController(), { width: 1000, height: 700, isTablet: true });
+    const mascot = page.getByTestId('mascot');
+    const email = page.getByRole('button', { name: 'Войти по почте' });
+    await expect.element(mascot).toHaveTextContent('Войди в аккаунт, и включим защиту.');
+    expect(follows(mascot.element(), email.element())).toBe(true);
+
+    await page.viewport(1000, 400);
+    await expect.poll(() => follows(email.element(), mascot.element())).toBe(true);
+  });
+
+  it('a television signed out: pairing offered, and the mascot asks for it', async () => {
+    await showHome(new FakeHomeController(), { width: 1920, height: 1080, isTelevision: true });
+    await expect.element(page.getByTestId('mascot')).toHaveTextContent('Привяжи телевизор, и включим защиту.');
+    const mascot = page.getByTestId('mascot').element();
+    expect(box(mascot).right).toBeLessThan(box(page.getByRole('heading', { level: 2 }).element()).left);
+  });
+
+  it('while a location is applied: the paw busy and not pressable, the hint says so, the title stays', async () => {
+    const controller = new FakeHomeController();
+    controller.set(READY);
+    await showHome(controller, { width: 412, height: 860, locationApplying: true });
+    await expect.element(page.getByText('Применяем выбор локации…')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Включить VPN' })).toBeDisabled();
+    await expect.element(page.getByRole('heading', { level: 2 })).toHaveTextContent('Защита отключена');
+  });
+});

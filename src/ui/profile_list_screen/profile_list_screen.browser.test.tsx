@@ -1,0 +1,190 @@
+import { describe, expect, test, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { VornaWgApiException } from '../../api/vornawg_api.js';
+import type { AndroidRequestDevice } from '../../bridge/device_credential_bridge.js';
+import { AppAccountDevice, AppAccountOverview, AppBootstrap, AppProfileSummary, AppUser } from '../../models/app_models.js';
+import { ChangeNotifier } from '../../util/change_notifier.js';
+import { deferred, renderWithContext } from '../testing/screen_opener.js';
+import { confirmCurrentDeviceUnlink, openProfileListScreen, type ProfileListController } from './profile_list_screen.js';
+
+const device = (id: string, name: string, kind: string, state = 'active', expiresAt?: Date) =>
+  new AppAccountDevice({ id, name, kind, state, expiresAt });
+
+class FakeAccount extends ChangeNotifier implements ProfileListController {
+  profiles: readonly AppProfileSummary[] = [];
+  bootstrap: AppBootstrap | undefined;
+  currentAccountDeviceId: string | undefined = 'd-this';
+  currentAndroidDevice: Promise<AndroidRequestDevice | undefined> | undefined = Promise.resolve('tv');
+  supportsAccountDevices = true;
+  isUnlinkingDevice = false;
+  isStopping = false;
+  readonly refreshBootstrap = vi.fn(async () => {});
+  revokeAccountDevice = vi.fn(async (_id: string): Promise<void> => {});
+
+  constructor(devices: AppAccountDevice[] = [device('d-this', 'VornaWG Android Phone', 'android'), device('d-tv', 'Android TV', 'android')]) {
+    super();
+    this.setDevices(devices);
+  }
+
+  setDevices(devices: AppAccountDevice[]): void {
+    this.bootstrap = new AppBootstrap({
+      user: new AppUser({ email: 'anna@example.test' }),
+      account: new AppAccountOverview({
+        name: 'Анна',
+        email: 'anna@example.test',
+        subscriptionStatus: 'trialing',
+        subscriptionExpiresAt: new Date('2026-04-01T10:00:00Z'),
+        deviceLimit: 5,
+        devices,
+      }),
+    });
+  }
+
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+async function openScreen(controller: FakeAccount, { isTelevision = false } = {}) {
+  const { screen, context } = await renderWithContext({ isTelevision });
+  const closed = vi.fn();
+  void openProfileListScreen(context(), controller).then(closed);
+  await expect.element(screen.getByRole('heading', { name: 'Конфиги аккаунта' })).toBeVisible();
+  return { screen, closed, context };
+}
+
+test('shows the account, its devices and every profile, and redraws on each notification', async () => {
+  const controller = new FakeAccount([
+    device('d-this', 'VornaWG Android Phone', 'android'),
+    device('d-tv', 'Android TV', 'android'),
+    device('d-own', 'Телефон', 'phone'),
+    device('d-old', 'Кухня', 'android', 'revoking', new Date('2026-03-05T09:30:00Z')),
+  ]);
+  controller.profiles = [
+    new AppProfileSummary({ id: 'p1', status: 'active', displayName: '  ', deviceType: 'tv', onThisDevice: true }),
+    new AppProfileSummary({ id: 'p2', status: 'active', displayName: 'Ноутбук', deviceType: 'computer', expiresAt: new Date(Date.now() - 1) }),
+  ];
+  const { screen } = await openScreen(controller);
+  await expect.element(screen.getByText('Анна')).toBeVisible();
+  await expect.element(screen.getByText('Пробный период')).toBeVisible();
+  await expect.element(screen.getByText('Устройства · 4 из 5')).toBeVisible();
+  // This device takes the kind its own probe answered; the others are told apart by their names.
+  await expect.element(screen.getByText('Телевизор · Это устройство')).toBeVisible();
+  await expect.element(screen.getByText('Телевизор · Привязано')).toBeVisible();
+  await expect.element(screen.getByText('Привязано', { exact: true })).toBeVisible();
+  await expect.element(screen.getByText('Устройство Android · Отзыв доступа')).toBeVisible();
+  expect(screen.getByRole('button', { name: 'Отвязать Кухня' }).query()).toBeNull();
+  expect(screen.getByRole('button', { name: /^Отвязать/ }).elements()).toHaveLength(3);
+
+  const tvProfile = screen.getByRole('group', { name: 'Телевизор' });
+  await expect.element(tvProfile).toHaveTextContent('Это устройство');
+  await expect.element(tvProfile).toHaveTextContent('Действует');
+  await expect.element(tvProfile).toHaveTextContent('Срок действия не указан');
+  await expect.element(screen.getByRole('group', { name: 'Ноутбук' })).toHaveTextContent('КомпьютерСрок истёк');
+
+  controller.supportsAccountDevices = false;
+  controller.profiles = [];
+  controller.changed();
+  await expect.element(screen.getByText('У аккаунта пока нет конфигов.')).toBeVisible();
+  expect(screen.getByRole('button', { name: /^Отвязать/ }).query()).toBeNull();
+
+  await screen.getByRole('button', { name: 'Обновить' }).click();
+  expect(controller.refreshBootstrap).toHaveBeenCalledTimes(1);
+});
+
+describe('unlinking another device', () => {
+  test('asks first, then revokes it; a failure says to refresh the list', async () => {
+    const controller = new FakeAccount();
+    const { screen } = await openScreen(controller);
+    await screen.getByRole('button', { name: 'Отвязать Android TV' }).click();
+    await expect.element(screen.getByText('VPN перестанет работать на устройстве «Android TV».')).toBeVisible();
+    await screen.getByRole('button', { name: 'Отмена' }).click();
+    expect(controller.revokeAccountDevice).not.toHaveBeenCalled();
+
+    await screen.getByRole('button', { name: 'Отвязать Android TV' }).click();
+    await screen.getByRole('dialog', { name: 'Отвязать устройство?' }).getByRole('button', { name: 'Отвязать' }).click();
+    expect(controller.revokeAccountDevice).toHaveBeenCalledWith('d-tv');
+
+    controller.revokeAccountDevice = vi.fn(async () => Promise.reject(new VornaWgApiException(503, 'x')));
+    await screen.getByRole('button', { name: 'Отвязать Android TV' }).click();
+    await screen.getByRole('dialog', { name: 'Отвязать устройство?' }).getByRole('button', { name: 'Отвязать' }).click();
+    await expect.element(screen.getByText('Не удалось завершить отвязку. Обновите список.')).toBeVisible();
+  });
+});
+
+describe('unlinking this device', () => {
+  test('the confirmation has "Отмена" focused; a confirmed unlink closes the screen with its message', async () => {
+    const controller = new FakeAccount();
+    const { screen, closed } = await openScreen(controller);
+    await screen.getByRole('button', { name: 'Отвязать VornaWG Android Phone' }).click();
+    const dialog = screen.getByRole('dialog', { name: 'Выйти с этого устройства?' });
+    await expect.element(dialog.getByRole('button', { name: 'Отмена' })).toHaveFocus();
+    await dialog.getByRole('button', { name: 'Выйти и отвязать' }).click();
+    await vi.waitFor(() => expect(closed).toHaveBeenCalled());
+    expect(controller.revokeAccountDevice).toHaveBeenCalledWith('d-this');
+    await expect.element(screen.getByText('Устройство отвязано. Место освободится после отзыва доступа.')).toBeVisible();
+  });
+
+  test('the remote\'s OK key on the confirmation cancels', async () => {
+    const controller = new FakeAccount();
+    const { screen, closed } = await openScreen(controller, { isTelevision: true });
+    await screen.getByRole('button', { name: 'Отвязать VornaWG Android Phone' }).click();
+    await expect.element(screen.getByRole('dialog', { name: 'Выйти с этого устройства?' })).toBeVisible();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(screen.getByRole('dialog', { name: 'Выйти с этого устройства?' })).not.toBeInTheDocument();
+    expect(controller.revokeAccountDevice).not.toHaveBeenCalled();
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  test('a failure keeps the screen and says to check the connection', async () => {
+    const controller = new FakeAccount();
+    controller.revokeAccountDevice = vi.fn(async () => Promise.reject(new VornaWgApiException(408, 'x', { code: 'request_timeout' })));
+    const { screen, closed } = await openScreen(controller);
+    await screen.getByRole('button', { name: 'Отвязать VornaWG Android Phone' }).click();
+    await screen.getByRole('button', { name: 'Выйти и отвязать' }).click();
+    await expect.element(screen.getByText('Не удалось подтвердить отвязку. Проверьте интернет и список устройств.')).toBeVisible();
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  test('a tunnel that did not stop is named in the message', async () => {
+    const controller = new FakeAccount();
+    controller.isStopping = true;
+    const { context, screen } = await renderWithContext();
+    const confirming = confirmCurrentDeviceUnlink(context(), controller);
+    await screen.getByRole('button', { name: 'Выйти и отвязать' }).click();
+    expect(await confirming).toBe(true);
+    await expect.element(screen.getByText('Отвязка принята. Не удалось завершить отключение VPN.')).toBeVisible();
+  });
+
+  test('a second press while one runs does nothing, and the flow checks again after the confirmation', async () => {
+    const controller = new FakeAccount([device('d-other', 'Android TV', 'android')]);
+    const revoke = deferred<void>();
+    controller.revokeAccountDevice = vi.fn(() => revoke.promise);
+    const { screen, context } = await openScreen(controller);
+    const top = screen.getByRole('button', { name: 'Выйти и отвязать устройство' });
+    await top.click();
+    await screen.getByRole('button', { name: 'Выйти и отвязать' }).click();
+    controller.isUnlinkingDevice = true;
+    controller.changed();
+    await expect.element(top).toBeDisabled();
+    expect(await confirmCurrentDeviceUnlink(context(), controller)).toBe(false);
+    expect(controller.revokeAccountDevice).toHaveBeenCalledTimes(1);
+
+    // An unlink that began while the confirmation was open is not joined by a second one.
+    controller.isUnlinkingDevice = false;
+    const second = confirmCurrentDeviceUnlink(context(), controller);
+    await expect.element(screen.getByRole('dialog', { name: 'Выйти с этого устройства?' })).toBeVisible();
+    controller.isUnlinkingDevice = true;
+    await screen.getByRole('button', { name: 'Выйти и отвязать' }).click();
+    expect(await second).toBe(false);
+    expect(controller.revokeAccountDevice).toHaveBeenCalledTimes(1);
+    revoke.resolve();
+  });
+
+  test('without a device id there is nothing to unlink', async () => {
+    const controller = new FakeAccount();
+    controller.currentAccountDeviceId = undefined;
+    const { context } = await renderWithContext();
+    expect(await confirmCurrentDeviceUnlink(context(), controller)).toBe(false);
+  });
+});
