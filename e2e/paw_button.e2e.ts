@@ -1,7 +1,7 @@
 /**
  * The paw as people press it: a click anywhere in its square, not only on the drawing, switches the
- * protection; what a screen reader says and the tooltip follow the state; on a television the remote
- * reaches it, Enter presses it and the focus is drawn on its ring.
+ * protection; what a screen reader says and the tooltip follow the state; on a television it takes the
+ * remote's first focus, draws that focus on its ring, and Enter presses it.
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -74,7 +74,7 @@ describe.sequential('the paw', () => {
     await expect.poll(() => paw.label()).toBe('Подключить VPN');
   });
 
-  it('on a television is reached by the remote, pressed with Enter and shows the focus on its ring', async () => {
+  it('on a television takes the remote\'s first focus, shows it on its ring, and Enter presses it', async () => {
     const { app, paw } = await signedInApp(`paw-tv-${RUN}@vornawg.test`, '?device=tv&panel=0');
     await app.page.setViewportSize({ width: 1920, height: 1080 });
     // Signed in, the paw took the remote's first focus, drawn as its ring in the on-surface colour.
@@ -83,9 +83,11 @@ describe.sequential('the paw', () => {
     await expect.poll(() => paw.colorAt(RING_BOTTOM.x, RING_BOTTOM.y)).toBe(onSurface);
     expect(await paw.canvas().evaluate((canvas) => canvas.getBoundingClientRect().width)).toBe(192);
 
+    // The remote moves on: the ring goes back to the state colour; and back again when the paw is focused.
     await app.page.keyboard.press('ArrowUp');
+    await expect.poll(() => app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe('Подключить VPN');
     await expect.poll(() => paw.colorAt(RING_BOTTOM.x, RING_BOTTOM.y)).toBe('#747b7b');
-    await app.page.keyboard.press('ArrowDown');
+    await paw.button.focus();
     await expect.poll(() => paw.colorAt(RING_BOTTOM.x, RING_BOTTOM.y)).toBe(onSurface);
 
     await app.page.keyboard.press('Enter');

@@ -283,6 +283,11 @@ describe('size', () => {
     expect(canvas.getBoundingClientRect().width).toBe(236);
   });
 
+  it('is an ordinary disabled button on a phone while the press is not allowed, busy or not', async () => {
+    const { button } = await renderPaw({ ...idleReady, state: 'connecting', enabled: false, busy: true });
+    expect(button.disabled).toBe(true);
+  });
+
   it('keeps the usual size and no first focus on a phone', async () => {
     const { canvas, button, slot } = await renderPaw(idleReady);
     expect(canvas.getBoundingClientRect().width).toBe(236);

@@ -35,7 +35,7 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
   const { scheme } = useTheme();
   const facts: PawFacts = { state, enabled, busy, active };
   const pressable = isPawPressable(facts);
-  const focusable = isPawFocusable(facts);
+  const focusable = isPawFocusable(facts, isTelevision);
   const label = pawLabel(facts);
   const color = pawStateColor(facts, {
     error: scheme.error,

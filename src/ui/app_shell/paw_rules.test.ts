@@ -32,18 +32,20 @@ describe('state colour', () => {
 });
 
 describe('press, focus and label', () => {
-  test.each<[string, PawFacts, pressable: boolean, focusable: boolean]>([
-    ['enabled and idle', facts('ready', { enabled: true }), true, true],
-    ['connected and idle', facts('connected', { enabled: true, active: true }), true, true],
-    ['connecting: locked', facts('connecting', { enabled: true, busy: true }), false, true],
-    ['applying a location: locked', facts('connecting', { busy: true }), false, true],
-    ['recovering: busy yet pressable', facts('recovering', { enabled: true, busy: true, active: true }), true, true],
-    ['recovering but disabled', facts('recovering', { busy: true }), false, true],
-    ['disabled and idle', facts('disconnected'), false, false],
-    ['enabled is not enough while busy', facts('disconnecting', { enabled: true, busy: true }), false, true],
-  ])('%s', (_name, input, pressable, focusable) => {
+  test.each<[string, PawFacts, pressable: boolean, onTelevision: boolean, elsewhere: boolean]>([
+    // name, facts, pressable, focusable on a television, focusable elsewhere
+    ['enabled and idle', facts('ready', { enabled: true }), true, true, true],
+    ['connected and idle', facts('connected', { enabled: true, active: true }), true, true, true],
+    ['connecting: locked', facts('connecting', { enabled: true, busy: true }), false, true, true],
+    ['applying a location: locked', facts('connecting', { busy: true }), false, true, false],
+    ['recovering: busy yet pressable', facts('recovering', { enabled: true, busy: true, active: true }), true, true, true],
+    ['recovering but disabled', facts('recovering', { busy: true }), false, true, false],
+    ['disabled and idle', facts('disconnected'), false, false, false],
+    ['enabled is not enough while busy', facts('disconnecting', { enabled: true, busy: true }), false, true, true],
+  ])('%s', (_name, input, pressable, onTelevision, elsewhere) => {
     expect(isPawPressable(input)).toBe(pressable);
-    expect(isPawFocusable(input)).toBe(focusable);
+    expect(isPawFocusable(input, true)).toBe(onTelevision);
+    expect(isPawFocusable(input, false)).toBe(elsewhere);
   });
 
   test.each<[PawFacts, string]>([

@@ -47,9 +47,13 @@ export function isPawPressable({ enabled, busy, state }: PawFacts): boolean {
   return enabled && (!busy || state === 'recovering');
 }
 
-/** The remote reaches the paw while it can be used or while it is working. */
-export function isPawFocusable({ enabled, busy }: PawFacts): boolean {
-  return enabled || busy;
+/**
+ * Whether the paw can hold the focus. On a television the remote reaches it while it can be used or while
+ * it is working (so that it can start on it and wait there); elsewhere it is an ordinary button, disabled
+ * when the press is not allowed.
+ */
+export function isPawFocusable({ enabled, busy }: PawFacts, isTelevision: boolean): boolean {
+  return isTelevision ? enabled || busy : enabled;
 }
 
 /** The spoken label and tooltip. */
