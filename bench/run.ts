@@ -4,10 +4,12 @@
  */
 import { benchFirstLoad } from './first_load.js';
 import { benchFirstLoadTransfer } from './first_load_transfer.js';
+import { benchPawFrame } from './paw_frame.js';
 import { benchPawToConnected } from './paw_to_connected.js';
 import { benchServiceLoad } from './service_load.js';
 
 await benchFirstLoad();
 await benchFirstLoadTransfer();
 await benchPawToConnected();
+await benchPawFrame();
 await benchServiceLoad();

@@ -22,10 +22,8 @@ import {
   ListItemText,
   Tooltip,
   Typography,
-  type Theme,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { televisionFocusLook } from './app_shell/app_theme.js';
 import type { VpnApplicationRoute, VpnApplicationRoutesBridge, VpnDestinationRoutesBridge } from '../bridge/vpn_bridge.js';
 import { useNavigator } from './toolkit/navigator.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
@@ -48,13 +46,12 @@ const ROW_SCROLL_MARGIN = { scrollMarginTop: 72, scrollMarginBottom: 88 } as con
  */
 const REACHED_STRAIGHT_ON = { 'data-lrud-overlap-threshold': '0.05' } as const;
 
-/** Rows take the theme's television focus look, which it gives to buttons only. */
-const rowSx = (theme: Theme) => ({
+/** Rows take the theme's television focus look. */
+const rowSx = {
   borderRadius: 2,
   px: 1,
   ...ROW_SCROLL_MARGIN,
-  ...(theme.isTelevision && { '&.Mui-focusVisible': televisionFocusLook(theme.scheme).inside }),
-});
+};
 
 /** Pushes the screen; true after a successful save, undefined when closed any other way. */
 export async function showApplicationRoutes(context: ScreenContext, bridge: SplitTunnellingBridge): Promise<boolean | undefined> {

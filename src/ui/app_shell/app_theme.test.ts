@@ -56,6 +56,11 @@ describe('app theme', () => {
     expect(button.contained?.[FOCUS]).toEqual(look.outside);
     const iconButton = theme.components?.MuiIconButton?.styleOverrides as Record<string, Record<string, unknown>>;
     expect(iconButton.root?.[FOCUS]).toEqual(look.inside);
+    for (const pressable of ['MuiListItemButton', 'MuiMenuItem', 'MuiCardActionArea'] as const) {
+      const overrides = theme.components?.[pressable]?.styleOverrides as Record<string, Record<string, unknown>>;
+      expect(overrides.root?.[FOCUS]).toEqual(look.inside);
+      expect(_appTheme('dark').components?.[pressable]).toBeUndefined();
+    }
 
     const ordinary = _appTheme('dark').components?.MuiButton?.styleOverrides as Record<string, unknown>;
     expect(ordinary.text).toBeUndefined();

@@ -99,7 +99,7 @@ export function televisionFocusLook(scheme: SchemeColors): TelevisionFocusLook {
 
 const FOCUS_VISIBLE = '&.Mui-focusVisible';
 
-/** Buttons in the Material 3 shape; on a television each kind gets its focus look. */
+/** Buttons in the Material 3 shape; on a television each kind of pressable control gets its focus look. */
 function buttonComponents(scheme: SchemeColors, isTelevision: boolean): ThemeOptions['components'] {
   const look = isTelevision ? televisionFocusLook(scheme) : undefined;
   return {
@@ -116,6 +116,12 @@ function buttonComponents(scheme: SchemeColors, isTelevision: boolean): ThemeOpt
       },
     },
     MuiIconButton: look ? { defaultProps: { disableFocusRipple: true }, styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } } : {},
+    // Rows, menu entries and pressable cards are pressed with the remote too, and look focused the same way.
+    ...(look && {
+      MuiListItemButton: { styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } },
+      MuiMenuItem: { styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } },
+      MuiCardActionArea: { styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } },
+    }),
   };
 }
 

@@ -94,7 +94,7 @@ describe('home arrangement', () => {
     controller.set(READY);
     await showHome(controller, { width: 412, height: 860, locationApplying: true });
     await expect.element(page.getByText('Применяем выбор локации…')).toBeVisible();
-    await expect.element(page.getByRole('button', { name: 'Включить VPN' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'Подключить VPN' })).toBeDisabled();
     await expect.element(page.getByRole('heading', { level: 2 })).toHaveTextContent('Защита отключена');
   });
 });

@@ -142,7 +142,8 @@ describe('on a television', () => {
     await expect.poll(() => getComputedStyle(refresh.element()).boxShadow).toMatch(/^rgb\(\d+, \d+, \d+\) 0px 0px 0px 3px inset$/);
     // Every control of the home screen is reached with the arrows.
     const reached = new Set<string>();
-    for (const key of ['{ArrowLeft}', '{ArrowRight}', '{ArrowRight}', '{ArrowDown}', '{ArrowDown}', '{ArrowDown}', '{ArrowUp}', '{ArrowUp}']) {
+    const sweep = ['{ArrowLeft}', '{ArrowRight}', '{ArrowRight}', ...Array<string>(6).fill('{ArrowDown}'), ...Array<string>(6).fill('{ArrowUp}')];
+    for (const key of sweep) {
       await userEvent.keyboard(key);
       reached.add(document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
     }

@@ -1,0 +1,49 @@
+/**
+ * The paw alone on the dark theme, for the frame benchmark and for looking at it. The query chooses what it
+ * shows: `state`, `enabled`, `busy`, `active` (1 or 0), `tv` (television layout) and `paw=0` (no paw: the
+ * floor of an empty page that runs the same frame counter).
+ */
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { createRoot } from 'react-dom/client';
+import type { VpnUiState } from '../src/models/app_models.js';
+import { _appTheme } from '../src/ui/app_shell/app_theme.js';
+import { PawConnectButton } from '../src/ui/app_shell/paw_connect_button.js';
+
+const query = new URLSearchParams(location.search);
+const flag = (name: string, otherwise: boolean) => (query.has(name) ? query.get(name) === '1' : otherwise);
+const isTelevision = flag('tv', false);
+const showPaw = flag('paw', true);
+
+declare global {
+  interface Window {
+    pawFrames: number;
+    pawPresses: number;
+  }
+}
+window.pawFrames = 0;
+window.pawPresses = 0;
+const countFrame = () => {
+  window.pawFrames += 1;
+  requestAnimationFrame(countFrame);
+};
+requestAnimationFrame(countFrame);
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={_appTheme('dark', { isTelevision })}>
+    <CssBaseline />
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+      {showPaw && (
+        <PawConnectButton
+          state={(query.get('state') ?? 'connecting') as VpnUiState}
+          enabled={flag('enabled', true)}
+          busy={flag('busy', true)}
+          active={flag('active', false)}
+          isTelevision={isTelevision}
+          onPressed={() => {
+            window.pawPresses += 1;
+          }}
+        />
+      )}
+    </Box>
+  </ThemeProvider>,
+);
