@@ -9,7 +9,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { JourneyApp, PHONE_VIEWPORT, TV_VIEWPORT, journeyAddress, journeyRoadForFile } from './journey_road.js';
 import { signInAndConnect } from './journey_steps.js';
 import { HomePage } from './pages/home.js';
+import { PlanPicker } from './pages/plan_picker.js';
 import { EmailDialog } from './pages/sign_in_pages.js';
+import { ApplicationRoutesPage, DiagnosticsPage } from './pages/vpn_routes_pages.js';
 
 type Role = Parameters<Page['getByRole']>[0];
 /** A control by its role and the exact words a screen reader says for it (a pattern where it carries a value). */
@@ -151,25 +153,27 @@ describe.each(LAYOUTS)('every screen on the $layout layout', ({ layout, query, v
       ['button', '1 месяц · 150 ₽'],
       ['button', '3 месяца · 420 ₽'],
     ]);
+    await new PlanPicker(app.page).note().waitFor();
     await app.page.keyboard.press('Escape');
-    await app.page.getByRole('dialog', { name: 'Выбрать подписку' }).waitFor({ state: 'detached' });
+    await new PlanPicker(app.page).dialog.waitFor({ state: 'detached' });
   });
 
   it('the connection check', async () => {
-    await home.diagnosticsButton().click();
-    await app.page.getByRole('button', { name: 'Скопировать отчёт' }).waitFor({ timeout: 15_000 });
+    const diagnostics = new DiagnosticsPage(app.page);
+    await diagnostics.open();
     await checkScreen(app.page, [
       ['heading', 'Проверить соединение'],
       ['button', 'Проверить ещё раз'],
       ['button', 'Скопировать отчёт'],
     ]);
-    await app.page.getByRole('button', { name: 'Назад' }).click();
-    await app.page.getByRole('heading', { name: 'Проверить соединение' }).waitFor({ state: 'detached' });
+    await diagnostics.back();
+    await diagnostics.heading().waitFor({ state: 'detached' });
   });
 
   it('the application and destination routes screens', async () => {
-    await home.splitTunnellingButton().click();
-    await app.page.getByRole('checkbox').first().waitFor();
+    const routes = new ApplicationRoutesPage(app.page);
+    await routes.open();
+    await routes.rows().first().waitFor();
     await checkScreen(app.page, [
       ['heading', 'Раздельное туннелирование'],
       ['button', 'Обновить список приложений'],
@@ -177,12 +181,9 @@ describe.each(LAYOUTS)('every screen on the $layout layout', ({ layout, query, v
       ['button', 'По умолчанию'],
       ['button', 'Сохранить'],
     ]);
-    await app.page.getByRole('button', { name: 'IP-адреса и сети' }).click();
-    await app.page.getByRole('heading', { name: 'IP-адреса и сети' }).waitFor();
-    await app.page.getByRole('combobox').click();
-    await app.page.getByRole('option', { name: 'Только эти адреса через VPN' }).click();
-    await app.page.getByRole('textbox', { name: 'IP-адрес или сеть CIDR' }).fill('192.0.2.0/24');
-    await app.page.getByRole('button', { name: 'Добавить IP-адрес' }).click();
+    const destinations = await routes.openDestinations();
+    await destinations.chooseMode('Только эти адреса через VPN');
+    await destinations.add('192.0.2.0/24');
     await checkScreen(app.page, [
       ['heading', 'IP-адреса и сети'],
       ['combobox', 'Режим IP-правил'],
@@ -193,7 +194,7 @@ describe.each(LAYOUTS)('every screen on the $layout layout', ({ layout, query, v
     ]);
     await app.page.getByRole('button', { name: 'Назад' }).click();
     await app.page.getByRole('button', { name: 'Назад' }).click();
-    await app.page.getByRole('heading', { name: 'Раздельное туннелирование' }).waitFor({ state: 'detached' });
+    await routes.heading().waitFor({ state: 'detached' });
   });
 
   it('the home screen with an update offered', async () => {

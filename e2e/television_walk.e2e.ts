@@ -9,7 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JourneyApp, TV_VIEWPORT, journeyAddress, journeyRoadForFile } from './journey_road.js';
 import { HomePage } from './pages/home.js';
 import { AccountWebPage, TvPairingDialog } from './pages/sign_in_pages.js';
+import { PlanPicker } from './pages/plan_picker.js';
 import { UnlinkThisDeviceDialog } from './pages/unlink_dialog.js';
+import { ApplicationRoutesPage, DestinationRoutesPage, DiagnosticsPage, ROUTES_APPLIED, RULES_APPLIED } from './pages/vpn_routes_pages.js';
 import { Remote } from './remote.js';
 
 const EMAIL = journeyAddress('television');
@@ -116,26 +118,25 @@ describe.sequential('the television walk', () => {
 
   it('runs the connection check again, copies its report and comes back', async () => {
     await pressOn(home.diagnosticsButton());
-    const screen = tv.page.getByRole('heading', { name: 'Проверить соединение' });
-    await screen.waitFor();
-    const copy = tv.page.getByRole('button', { name: 'Скопировать отчёт' });
-    await copy.waitFor({ timeout: 15_000 });
-    await pressOn(tv.page.getByRole('button', { name: 'Проверить ещё раз' }));
-    await copy.waitFor({ timeout: 15_000 });
-    await pressOn(copy);
+    const diagnostics = new DiagnosticsPage(tv.page);
+    await diagnostics.heading().waitFor();
+    await diagnostics.settled();
+    await pressOn(diagnostics.rerunButton());
+    await diagnostics.settled();
+    await pressOn(diagnostics.copyButton());
     await home.snack('Отчёт скопирован').waitFor();
     expect(await tv.page.evaluate(() => navigator.clipboard.readText())).toContain('Класс устройства — Телевизор');
     await remote.press('Escape');
-    await screen.waitFor({ state: 'detached' });
+    await diagnostics.heading().waitFor({ state: 'detached' });
   });
 
   it('opens the plan picker from the subscription tile and hands the chosen plan to the browser', async () => {
     await pressOn(home.subscriptionTile());
-    const picker = tv.page.getByRole('dialog', { name: 'Выбрать подписку' });
-    await picker.waitFor();
+    const picker = new PlanPicker(tv.page);
+    await picker.dialog.waitFor();
     const opened = tv.context.waitForEvent('page');
-    await pressOn(picker.getByRole('button', { name: '1 месяц · 150 ₽' }));
-    await picker.waitFor({ state: 'detached' });
+    await pressOn(picker.plan('1 месяц · 150 ₽'));
+    await picker.dialog.waitFor({ state: 'detached' });
     await (await opened).close();
     expect((await tv.openedPages()).at(-1)).toContain('tariff_code=monthly_basic');
   });
@@ -167,42 +168,39 @@ describe.sequential('the television walk', () => {
 
   it('chooses applications and destinations for the tunnel and saves both', async () => {
     await pressOn(home.splitTunnellingButton());
-    await tv.page.getByRole('heading', { name: 'Раздельное туннелирование' }).waitFor();
-    await pressOn(tv.page.getByRole('button', { name: 'Обновить список приложений' }));
-    const rows = tv.page.getByRole('checkbox');
-    await rows.first().waitFor();
-    const first = rows.first();
+    const routes = new ApplicationRoutesPage(tv.page);
+    await routes.heading().waitFor();
+    await pressOn(routes.refreshButton());
+    const first = routes.rows().first();
     const before = await first.isChecked();
     await pressOn(first);
     await expect.poll(() => first.isChecked()).toBe(!before);
-    await pressOn(tv.page.getByRole('button', { name: 'По умолчанию' }));
+    await pressOn(routes.defaultsButton());
 
-    await pressOn(tv.page.getByRole('button', { name: 'IP-адреса и сети' }));
-    await tv.page.getByRole('heading', { name: 'IP-адреса и сети' }).waitFor();
-    const mode = tv.page.getByRole('combobox');
-    await pressOn(mode);
-    await tv.page.getByRole('listbox').waitFor();
-    await reach(tv.page.getByRole('option', { name: 'Только эти адреса через VPN' }));
+    await pressOn(routes.destinationsTile());
+    const destinations = new DestinationRoutesPage(tv.page);
+    await destinations.heading().waitFor();
+    await pressOn(destinations.modeSelect());
+    await reach(destinations.modeOption('Только эти адреса через VPN'));
     await remote.press('Enter');
     await tv.page.getByRole('listbox').waitFor({ state: 'detached' });
-    const field = tv.page.getByRole('textbox', { name: 'IP-адрес или сеть CIDR' });
     // The first entry by the on-screen keyboard's done key, the second by the add button beside the field.
-    await reach(field);
+    await reach(destinations.entryField());
     await remote.typeOnScreen('192.0.2.0/24');
     await remote.press('Enter');
-    await tv.page.getByRole('button', { name: 'Удалить 192.0.2.0/24' }).waitFor();
-    await reach(field);
+    await destinations.removeButton('192.0.2.0/24').waitFor();
+    await reach(destinations.entryField());
     await remote.typeOnScreen('198.51.100.7');
-    await pressOn(tv.page.getByRole('button', { name: 'Добавить IP-адрес' }));
-    await tv.page.getByRole('button', { name: 'Удалить 198.51.100.7' }).waitFor();
-    await pressOn(tv.page.getByRole('button', { name: 'Удалить 198.51.100.7' }));
-    await tv.page.getByRole('button', { name: 'Удалить 198.51.100.7' }).waitFor({ state: 'detached' });
-    await pressOn(tv.page.getByRole('button', { name: 'Сохранить' }));
-    await home.snack('IP-правила применятся при следующем подключении.').waitFor();
+    await pressOn(destinations.addButton());
+    await pressOn(destinations.removeButton('198.51.100.7'));
+    await destinations.removeButton('198.51.100.7').waitFor({ state: 'detached' });
+    expect(await destinations.entries()).toEqual(['192.0.2.0/24']);
+    await pressOn(destinations.saveButton());
+    await home.snack(RULES_APPLIED).waitFor();
 
-    await tv.page.getByRole('heading', { name: 'Раздельное туннелирование' }).waitFor();
-    await pressOn(tv.page.getByRole('button', { name: 'Сохранить' }));
-    await home.snack('Список применится при следующем подключении к VPN.').waitFor();
+    await routes.heading().waitFor();
+    await pressOn(routes.saveButton());
+    await home.snack(ROUTES_APPLIED).waitFor();
     await home.waitForTitle('Защита включена');
   });
 

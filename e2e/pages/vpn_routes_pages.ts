@@ -15,7 +15,27 @@ export class ApplicationRoutesPage {
     await this.page.getByRole('button', { name: 'IP-адреса и сети' }).waitFor();
   }
 
-  private rows() {
+  heading() {
+    return this.page.getByRole('heading', { name: 'Раздельное туннелирование' });
+  }
+
+  refreshButton() {
+    return this.page.getByRole('button', { name: 'Обновить список приложений' });
+  }
+
+  destinationsTile() {
+    return this.page.getByRole('button', { name: 'IP-адреса и сети' });
+  }
+
+  defaultsButton() {
+    return this.page.getByRole('button', { name: 'По умолчанию' });
+  }
+
+  saveButton() {
+    return this.page.getByRole('button', { name: 'Сохранить' });
+  }
+
+  rows() {
     return this.page.getByRole('list', { name: 'Приложения' }).getByRole('checkbox');
   }
 
@@ -56,18 +76,46 @@ export class ApplicationRoutesPage {
 export class DestinationRoutesPage {
   constructor(private readonly page: Page) {}
 
+  heading() {
+    return this.page.getByRole('heading', { name: 'IP-адреса и сети' });
+  }
+
+  modeSelect() {
+    return this.page.getByRole('combobox', { name: 'Режим IP-правил' });
+  }
+
+  modeOption(label: string) {
+    return this.page.getByRole('option', { name: label });
+  }
+
+  entryField() {
+    return this.page.getByRole('textbox', { name: 'IP-адрес или сеть CIDR' });
+  }
+
+  addButton() {
+    return this.page.getByRole('button', { name: 'Добавить IP-адрес' });
+  }
+
+  removeButton(entry: string) {
+    return this.page.getByRole('button', { name: `Удалить ${entry}` });
+  }
+
+  saveButton() {
+    return this.page.getByRole('button', { name: 'Сохранить' });
+  }
+
   async chooseMode(label: string): Promise<void> {
-    await this.page.getByRole('combobox', { name: 'Режим IP-правил' }).click();
-    await this.page.getByRole('option', { name: label }).click();
+    await this.modeSelect().click();
+    await this.modeOption(label).click();
   }
 
   async add(entry: string): Promise<void> {
-    await this.page.getByRole('textbox', { name: 'IP-адрес или сеть CIDR' }).fill(entry);
-    await this.page.getByRole('button', { name: 'Добавить IP-адрес' }).click();
+    await this.entryField().fill(entry);
+    await this.addButton().click();
   }
 
   async remove(entry: string): Promise<void> {
-    await this.page.getByRole('button', { name: `Удалить ${entry}` }).click();
+    await this.removeButton(entry).click();
   }
 
   entries(): Promise<string[]> {
@@ -75,7 +123,7 @@ export class DestinationRoutesPage {
   }
 
   async save(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Сохранить' }).click();
+    await this.saveButton().click();
   }
 }
 
@@ -89,13 +137,26 @@ export class DiagnosticsPage {
     await this.settled();
   }
 
+  heading() {
+    return this.page.getByRole('heading', { name: 'Проверить соединение' });
+  }
+
+  rerunButton() {
+    return this.page.getByRole('button', { name: 'Проверить ещё раз' });
+  }
+
+  copyButton() {
+    return this.page.getByRole('button', { name: 'Скопировать отчёт' });
+  }
+
   async rerun(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Проверить ещё раз' }).click();
+    await this.rerunButton().click();
     await this.settled();
   }
 
-  private async settled(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Скопировать отчёт' }).waitFor({ timeout: 15_000 });
+  /** The check has answered: the copy button shows once it is no longer running. */
+  async settled(): Promise<void> {
+    await this.copyButton().waitFor({ timeout: 15_000 });
   }
 
   /** Copies the report and reads it back from the system clipboard. */
