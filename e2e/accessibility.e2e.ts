@@ -41,6 +41,10 @@ async function checkScreen(page: Page, spoken: readonly Spoken[]): Promise<void>
   // The pointer moves off what it pressed: a tooltip fading in or out is measured mid-fade otherwise.
   await page.mouse.move(1, 1);
   await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+  // Colours are measured once every transition has ended (a button just enabled fades into its colours).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+  );
   expect(await seriousFindings(page)).toEqual([]);
 }
 
@@ -86,6 +90,35 @@ describe.each(LAYOUTS)('every screen on the $layout layout', ({ layout, query, v
     ]);
     await dialog.dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.dialog.waitFor({ state: 'detached' });
+  });
+
+  it("the e-mail dialog's name step for a new address, and its held-request view", async () => {
+    const dialog = new EmailDialog(app.page);
+    const newcomer = journeyAddress(`a11y-new-${layout}`);
+    await dialog.open();
+    await dialog.requestCode(newcomer);
+    await dialog.enterCode(await road.dev.latestCode(newcomer));
+    await dialog.nameStep().waitFor();
+    await checkScreen(app.page, [
+      ['textbox', 'Имя'],
+      ['button', 'Запросить новый код'],
+      ['button', 'Создать аккаунт'],
+    ]);
+    await dialog.dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.dialog.waitFor({ state: 'detached' });
+
+    // An account that holds every new sign-in for approval.
+    const held = journeyAddress(`a11y-held-${layout}`);
+    await road.dev.createAccount(held, 'Ворна');
+    await road.controls.holdSignIns(held);
+    await dialog.open();
+    await dialog.requestCode(held);
+    await dialog.enterCode(await road.dev.latestCode(held));
+    const sent = app.page.getByRole('dialog', { name: 'Заявка отправлена' });
+    await sent.waitFor();
+    await checkScreen(app.page, [['button', 'Готово']]);
+    await sent.getByRole('button', { name: 'Готово' }).click();
+    await sent.waitFor({ state: 'detached' });
   });
 
   it.runIf(television)('the television pairing dialog', async () => {

@@ -96,6 +96,11 @@ export class ServiceControls {
     await this.post(`/dev/accounts/${encodeURIComponent(email)}/status`, { status });
   }
 
+  /** Every new sign-in of the account waits for approval. */
+  async holdSignIns(email: string): Promise<void> {
+    await this.post(`/dev/accounts/${encodeURIComponent(email)}/settings`, { approval_required: true });
+  }
+
   async revokeDevice(deviceId: string): Promise<void> {
     await this.post(`/dev/devices/${encodeURIComponent(deviceId)}/revoke`);
   }

@@ -56,13 +56,18 @@ async function pressOn(target: Locator): Promise<void> {
 }
 
 describe.sequential('the television walk', () => {
-  it('starts on "Привязать телевизор"; the e-mail dialog opens on its address field and Back closes it', async () => {
+  it('starts on "Привязать телевизор"; the e-mail dialog opens on its address field, then its code field, and Back closes it', async () => {
     await expectFocusOn('Привязать телевизор');
     await reach(home.emailSignInButton());
     await remote.press('Enter');
     const dialog = tv.page.getByRole('dialog', { name: 'Вход по почте' });
     await dialog.waitFor();
     await expectFocusOn('Электронная почта');
+    // The address by the on-screen keyboard, sent by its done key: the code step opens on its field.
+    await remote.typeOnScreen(EMAIL);
+    await remote.press('Enter');
+    await dialog.getByText(`Введите код из письма на ${EMAIL}.`).waitFor();
+    await expectFocusOn('Код из письма');
     await remote.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });
