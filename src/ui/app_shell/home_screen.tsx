@@ -7,15 +7,13 @@ import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Stack, Typography, useTheme } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AppPlatform, AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
+import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
-import { VpnExpiryCard } from '../vpn_expiry_card.js';
 import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector.js';
-import { VpnTrafficCard } from '../vpn_traffic_card.js';
-import { _QuickInfo } from './account_tiles.js';
 import { _HomeMascot } from './home_mascot.js';
 import { deviceLabelOf, layoutOf, type HomeLayout } from './home_layout.js';
 import {
@@ -105,6 +103,22 @@ function controllerKey(controller: object): number {
   return key;
 }
 
+// The app starts signed out, so the cards of a signed-in home are never in the first frame: they load right
+// after it, while the session is still being restored, and are ready by the time it is.
+const QuickInfo = deferredComponent(() => import('./account_tiles.js').then((m) => m._QuickInfo));
+const VpnExpiryCard = deferredComponent(() => import('../vpn_expiry_card.js').then((m) => m.VpnExpiryCard));
+const VpnTrafficCard = deferredComponent(() => import('../vpn_traffic_card.js').then((m) => m.VpnTrafficCard));
+
+function usePreloadedSignedInCards() {
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const card of [QuickInfo, VpnExpiryCard, VpnTrafficCard]) void card.preload().catch(() => undefined);
+      }),
+    [],
+  );
+}
+
 /** The home page (`_HomeScreen`); named as a component here so the hook rules recognise it. */
 function HomeScreen(props: HomeScreenProps) {
   const { controller, isTelevision } = props;
@@ -113,6 +127,7 @@ function HomeScreen(props: HomeScreenProps) {
   const ownScrollRef = useRef<HTMLDivElement | null>(null);
   const pageRef = props.scrollRef ?? ownScrollRef;
   const size = usePageSize(pageRef);
+  usePreloadedSignedInCards();
 
   const facts = homeFactsOf(controller);
   const signedIn = facts.authState === AuthState.signedIn;
@@ -183,13 +198,15 @@ function HomeScreen(props: HomeScreenProps) {
         />
       )}
       {expiry !== undefined && currentProfile !== undefined && (
-        <VpnExpiryCard
-          expiresAt={expiry}
-          expired={currentProfile.status === 'expired'}
-          onRequestRenewal={
-            controller.supportsRenewal && currentProfile.onThisDevice ? () => controller.requestRenewal(currentProfile.id) : undefined
-          }
-        />
+        <Suspense fallback={null}>
+          <VpnExpiryCard.Component
+            expiresAt={expiry}
+            expired={currentProfile.status === 'expired'}
+            onRequestRenewal={
+              controller.supportsRenewal && currentProfile.onThisDevice ? () => controller.requestRenewal(currentProfile.id) : undefined
+            }
+          />
+        </Suspense>
       )}
       {openDiagnostics && (
         <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
@@ -204,14 +221,18 @@ function HomeScreen(props: HomeScreenProps) {
   const showTraffic = signedIn && (realVpnChannel || controller.bootstrap?.downloadUsage !== undefined);
   const secondaryColumn = (
     <Stack sx={{ minWidth: 0 }}>
-      <_QuickInfo controller={controller} isTelevision={isTelevision} />
+      <Suspense fallback={null}>
+        <QuickInfo.Component controller={controller} isTelevision={isTelevision} />
+      </Suspense>
       {showTraffic && (
-        <VpnTrafficCard
-          key={controllerKey(controller)}
-          connected={isUp(facts.vpnState)}
-          readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
-          downloadUsage={controller.bootstrap?.downloadUsage}
-        />
+        <Suspense fallback={null}>
+          <VpnTrafficCard.Component
+            key={controllerKey(controller)}
+            connected={isUp(facts.vpnState)}
+            readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
+            downloadUsage={controller.bootstrap?.downloadUsage}
+          />
+        </Suspense>
       )}
     </Stack>
   );
