@@ -3,7 +3,7 @@
  * seconds while the app is in the foreground, and closing its eyes and purring when petted (a tap, or
  * select on the remote).
  */
-import { ButtonBase, useMediaQuery } from '@mui/material';
+import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { CHANNELS, type MascotMethods } from '../../protocol/index.js';
@@ -11,6 +11,7 @@ import mascotUrl from '../../assets/vorna-mascot.webp';
 import squintUrl from '../../assets/vorna-squint.png';
 import { MethodChannel, type MethodChannelPort } from '../bridge/channels.js';
 import { appLifecycle } from './toolkit/lifecycle.js';
+import { useMediaQueryMatches } from './toolkit/media_query.js';
 import { EYELID_BOX, MASCOT_GRID, PortraitMotion, type LifecycleView } from './vorna_mascot_motion.js';
 
 const mascotChannel: MethodChannelPort<MascotMethods> = new MethodChannel<MascotMethods>(CHANNELS.mascot);
@@ -45,7 +46,7 @@ export function VornaMascotPortrait({
   lifecycle = appLifecycle,
 }: VornaMascotPortraitProps) {
   const theme = useTheme();
-  const reduceMotion = useMediaQuery(REDUCED_MOTION_QUERY, { noSsr: true });
+  const reduceMotion = useMediaQueryMatches(REDUCED_MOTION_QUERY);
   const lids = useRef<HTMLImageElement>(null);
   const motion = useRef<PortraitMotion | undefined>(undefined);
   const reduceMotionNow = useRef(reduceMotion);

@@ -4,7 +4,7 @@
  * own: the shell owns the choice and hears of a new one through `onSelectLocation`.
  */
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, Card, CardActionArea, Divider, Tooltip, Typography, useTheme } from '@mui/material';
+import { Box, Card, CardActionArea, Tooltip, Typography, useTheme } from '@mui/material';
 import { Suspense, useEffect, useId, useState } from 'react';
 import { televisionFocusLook } from './app_shell/app_theme.js';
 import { deferredComponent, whenIdle } from './toolkit/deferred_component.js';
@@ -79,7 +79,7 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
           </Box>
           {actual && (
             <Box component="span" sx={{ display: 'block' }} data-testid="vpn_actual_node">
-              <Divider component="span" sx={{ display: 'block', my: '10px' }} />
+              <RowDivider />
               <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP }}>
                 <LocationFlag flag={actual.flag} greyed={cardFlagGreyed(actual, nodes)} />
                 <LocationText caption="Фактический VPN-узел" label={actual.label} />
@@ -103,6 +103,17 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
         </Suspense>
       )}
     </Card>
+  );
+}
+
+/** A thin line in the divider colour, drawn as a Divider is, in a span: the card is one button. */
+function RowDivider() {
+  return (
+    <Box
+      component="span"
+      role="separator"
+      sx={{ display: 'block', my: '10px', flexShrink: 0, borderWidth: 0, borderStyle: 'solid', borderColor: 'divider', borderBottomWidth: 'thin' }}
+    />
   );
 }
 

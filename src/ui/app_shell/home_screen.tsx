@@ -6,7 +6,7 @@
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box, Button, Stack, Typography, useTheme } from '@mui/material';
+import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
 import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AppPlatform, AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
@@ -168,7 +168,7 @@ function HomeScreen(props: HomeScreenProps) {
   ) : undefined;
 
   const mainColumn = (
-    <Stack sx={{ minWidth: 0 }}>
+    <Column sx={{ minWidth: 0 }}>
       {strip && <AccessStatusStrip facts={facts} />}
       {!layout.twoColumns && signInActions && <Box sx={{ mt: '16px' }}>{signInActions}</Box>}
       {facts.isWaitingForAndroidProfile && (
@@ -215,12 +215,12 @@ function HomeScreen(props: HomeScreenProps) {
           </Button>
         </Box>
       )}
-    </Stack>
+    </Column>
   );
 
   const showTraffic = signedIn && (realVpnChannel || controller.bootstrap?.downloadUsage !== undefined);
   const secondaryColumn = (
-    <Stack sx={{ minWidth: 0 }}>
+    <Column sx={{ minWidth: 0 }}>
       <Suspense fallback={null}>
         <QuickInfo.Component controller={controller} isTelevision={isTelevision} />
       </Suspense>
@@ -234,7 +234,7 @@ function HomeScreen(props: HomeScreenProps) {
           />
         </Suspense>
       )}
-    </Stack>
+    </Column>
   );
 
   const mascotMessage = _mascotMessage({
@@ -261,6 +261,11 @@ function HomeScreen(props: HomeScreenProps) {
 
 export const _HomeScreen = HomeScreen;
 
+/** A plain flex column (what a Stack without spacing draws), without the Stack machinery in the first frame. */
+function Column({ sx = [], children }: { sx?: SxProps<Theme>; children: ReactNode }) {
+  return <Box sx={[{ display: 'flex', flexDirection: 'column' }, ...(Array.isArray(sx) ? sx : [sx])]}>{children}</Box>;
+}
+
 interface Parts {
   readonly mainColumn: ReactNode;
   readonly secondaryColumn: ReactNode;
@@ -273,8 +278,8 @@ function arrangement(layout: HomeLayout, parts: Parts): ReactNode {
   if (layout.twoColumns) {
     const row = (leftColumn: ReactNode, rightColumn: ReactNode) => (
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: '32px', alignItems: 'start' }}>
-        <Stack sx={{ minWidth: 0 }}>{leftColumn}</Stack>
-        <Stack sx={{ minWidth: 0 }}>{rightColumn}</Stack>
+        <Column sx={{ minWidth: 0 }}>{leftColumn}</Column>
+        <Column sx={{ minWidth: 0 }}>{rightColumn}</Column>
       </Box>
     );
     if (!layout.mascotColumn) return row(parts.mainColumn, parts.secondaryColumn);
@@ -289,11 +294,11 @@ function arrangement(layout: HomeLayout, parts: Parts): ReactNode {
     );
   }
   return (
-    <Stack>
+    <Column>
       {parts.mainColumn}
       {parts.signedIn && <Box sx={{ mt: '42px' }}>{parts.secondaryColumn}</Box>}
       {layout.roomy && <Box sx={{ mt: '24px' }}>{parts.mascot}</Box>}
-    </Stack>
+    </Column>
   );
 }
 
@@ -331,7 +336,7 @@ function SignInActions(props: {
   const pairingRef = useInitialFocus<HTMLButtonElement>(pairing);
   const mainRef = useInitialFocus<HTMLButtonElement>(props.isTelevision && !pairing);
   return (
-    <Stack sx={{ alignItems: 'center', mx: 'auto', width: 'fit-content' }}>
+    <Column sx={{ alignItems: 'center', mx: 'auto', width: 'fit-content' }}>
       {pairing && (
         <Button ref={pairingRef} variant="contained" onClick={props.onTvPairing} sx={{ mb: '8px', alignSelf: 'stretch' }}>
           Привязать телевизор
@@ -346,7 +351,7 @@ function SignInActions(props: {
           Войти по почте
         </Button>
       )}
-    </Stack>
+    </Column>
   );
 }
 
@@ -382,7 +387,7 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
   const { working, applying, retryShown } = heroFlagsOf(facts, locationApplying);
   const errorLine = !retryShown && facts.lastError !== undefined && !restoreFailed(facts) ? facts.lastError : undefined;
   return (
-    <Stack sx={{ alignItems: 'center', textAlign: 'center' }}>
+    <Column sx={{ alignItems: 'center', textAlign: 'center' }}>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
         {_connectionTitle(facts)}
       </Typography>
@@ -426,6 +431,6 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
           )}
         </>
       )}
-    </Stack>
+    </Column>
   );
 }
