@@ -12,7 +12,11 @@ import squintUrl from '../../assets/vorna-squint.png';
 import { MethodChannel, type MethodChannelPort } from '../bridge/channels.js';
 import { appLifecycle } from './toolkit/lifecycle.js';
 import { useMediaQueryMatches } from './toolkit/media_query.js';
-import { EYELID_BOX, MASCOT_GRID, PortraitMotion, type LifecycleView } from './vorna_mascot_motion.js';
+import { EYELID_BOX, MASCOT_GRID } from './vorna_mascot_geometry.js';
+import type { LifecycleView, PortraitMotion } from './vorna_mascot_motion.js';
+
+/** The blinks and the pet reaction start right after the first frame, which shows the eyes open either way. */
+const loadMotion = () => import('./vorna_mascot_motion.js');
 
 const mascotChannel: MethodChannelPort<MascotMethods> = new MethodChannel<MascotMethods>(CHANNELS.mascot);
 
@@ -52,20 +56,34 @@ export function VornaMascotPortrait({
   const reduceMotionNow = useRef(reduceMotion);
   reduceMotionNow.current = reduceMotion;
 
+  // A pet pressed before the motion has arrived is played once it is there.
+  const petWaiting = useRef(false);
+
   useEffect(() => {
-    const created = new PortraitMotion({
-      lifecycle,
-      purr: () => purr(channel),
-      onOpacity: (opacity) => {
-        // Painted straight onto the image: a blink is 70 frames that need no re-render.
-        if (lids.current) lids.current.style.opacity = String(opacity);
-      },
+    let created: PortraitMotion | undefined;
+    let disposed = false;
+    void loadMotion().then(({ PortraitMotion }) => {
+      if (disposed) return;
+      created = new PortraitMotion({
+        lifecycle,
+        purr: () => purr(channel),
+        onOpacity: (opacity) => {
+          // Painted straight onto the image: a blink is 70 frames that need no re-render.
+          if (lids.current) lids.current.style.opacity = String(opacity);
+        },
+      });
+      motion.current = created;
+      created.attach();
+      const reduce = reduceMotionNow.current;
+      created.setSurroundings({ animationsAllowed: !reduce, reduceMotion: reduce });
+      if (petWaiting.current) {
+        petWaiting.current = false;
+        created.pet();
+      }
     });
-    motion.current = created;
-    created.attach();
-    const reduce = reduceMotionNow.current;
-    created.setSurroundings({ animationsAllowed: !reduce, reduceMotion: reduce });
     return () => {
+      disposed = true;
+      if (!created) return;
       created.dispose();
       if (motion.current === created) motion.current = undefined;
     };
@@ -82,7 +100,10 @@ export function VornaMascotPortrait({
       disableRipple
       disableTouchRipple
       focusRipple={false}
-      onClick={() => motion.current?.pet()}
+      onClick={() => {
+        if (motion.current) motion.current.pet();
+        else petWaiting.current = true;
+      }}
       sx={{
         position: 'relative',
         display: 'block',
