@@ -3,8 +3,7 @@
  * card is first reached for, so that the first frame carries the card and not the menu machinery.
  */
 import CheckIcon from '@mui/icons-material/Check';
-import { Box, Menu, MenuItem, Typography, useTheme } from '@mui/material';
-import { televisionFocusLook } from './app_shell/app_theme.js';
+import { Box, Menu, MenuItem, Typography } from '@mui/material';
 import { FLAG_GAP, LocationFlag } from './vpn_server_flag.js';
 import { serverMenuEntries, type NodeAvailability, type VpnServerLocation } from './vpn_server_locations.js';
 
@@ -16,13 +15,9 @@ export interface VpnServerMenuProps {
   readonly onChoose: (location: VpnServerLocation) => void;
   readonly selectedLocation: VpnServerLocation;
   readonly nodes: NodeAvailability;
-  readonly isTelevision: boolean;
 }
 
-export function VpnServerMenu({ id, anchor, open, onClose, onChoose, selectedLocation, nodes, isTelevision }: VpnServerMenuProps) {
-  const theme = useTheme();
-  // The entries are reached with the remote: they take the theme's focus look of buttons.
-  const remoteFocus = isTelevision ? { '&.Mui-focusVisible': televisionFocusLook(theme.scheme).inside } : undefined;
+export function VpnServerMenu({ id, anchor, open, onClose, onChoose, selectedLocation, nodes }: VpnServerMenuProps) {
   return (
     <Menu
       id={id}
@@ -40,7 +35,7 @@ export function VpnServerMenu({ id, anchor, open, onClose, onChoose, selectedLoc
           selected={entry.checked}
           disabled={!entry.enabled}
           onClick={() => onChoose(entry.location)}
-          sx={{ height: 48, gap: FLAG_GAP, ...remoteFocus }}
+          sx={{ height: 48, gap: FLAG_GAP }}
         >
           <LocationFlag flag={entry.location.flag} greyed={entry.greyed} />
           <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -4,9 +4,8 @@
  * own: the shell owns the choice and hears of a new one through `onSelectLocation`.
  */
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, Card, CardActionArea, Tooltip, Typography, useTheme } from '@mui/material';
+import { Box, Card, CardActionArea, Tooltip, Typography } from '@mui/material';
 import { Suspense, useEffect, useId, useState } from 'react';
-import { televisionFocusLook } from './app_shell/app_theme.js';
 import { deferredComponent, whenIdle } from './toolkit/deferred_component.js';
 import { FLAG_GAP, LocationFlag } from './vpn_server_flag.js';
 import { actualRowLocation, cardFlagGreyed, selectorCaption, type NodeAvailability } from './vpn_server_locations.js';
@@ -36,9 +35,6 @@ export interface VpnServerSelectorProps {
 export function VpnServerSelector(props: VpnServerSelectorProps) {
   const { selectedLocation, onSelectLocation, actualLocation, switching, isTelevision } = props;
   const nodes: NodeAvailability = props;
-  const theme = useTheme();
-  // The card is reached with the remote: it takes the theme's focus look of buttons.
-  const remoteFocus = isTelevision ? { '&.Mui-focusVisible': televisionFocusLook(theme.scheme).inside } : undefined;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   // Kept once opened, so that the menu can play its closing transition.
   const [menuWanted, setMenuWanted] = useState(false);
@@ -70,7 +66,7 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
           aria-haspopup="menu"
           aria-expanded={open}
           aria-controls={open ? menuId : undefined}
-          sx={{ p: isTelevision ? '10px' : '16px', ...remoteFocus }}
+          sx={{ p: isTelevision ? '10px' : '16px' }}
         >
           <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP }}>
             <LocationFlag flag={selectedLocation.flag} greyed={cardFlagGreyed(selectedLocation, nodes)} />
@@ -98,7 +94,6 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
             onChoose={choose}
             selectedLocation={selectedLocation}
             nodes={nodes}
-            isTelevision={isTelevision}
           />
         </Suspense>
       )}
