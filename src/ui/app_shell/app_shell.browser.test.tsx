@@ -97,6 +97,25 @@ describe('the shell', () => {
     expect(options.isTelevision).toBe(false);
   });
 
+  it('a second press while a dialog is still loading or open opens no second one', async () => {
+    let closeDialog: () => void = () => {};
+    seams.showAndroidEmailDialog.mockImplementation(() => new Promise<void>((resolve) => (closeDialog = resolve)));
+    await show(new FakeHomeController());
+    const signIn = page.getByRole('button', { name: 'Войти по почте' }).element() as HTMLButtonElement;
+    signIn.click();
+    signIn.click();
+    await expect.poll(() => seams.showAndroidEmailDialog.mock.calls.length).toBe(1);
+    signIn.click();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seams.showAndroidEmailDialog).toHaveBeenCalledTimes(1);
+    closeDialog();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    signIn.click();
+    await expect.poll(() => seams.showAndroidEmailDialog.mock.calls.length).toBe(2);
+    seams.showAndroidEmailDialog.mockImplementation(async () => {});
+    closeDialog();
+  });
+
   it('sign out and unlink asks to confirm with the controller, and waits while an unlink runs', async () => {
     const controller = new FakeHomeController();
     await show(controller);

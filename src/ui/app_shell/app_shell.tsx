@@ -144,40 +144,49 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
 
 /** The dialogs and screens the shell opens, each loaded as its own chunk when first asked for. */
 function useLaunchers(controller: AppController, context: ScreenContext, isTelevision: boolean) {
+  // Until a launcher's chunk has arrived its dialog is not there to cover the button, so a double tap or the
+  // remote's repeating OK would open a second one over the first: one dialog or screen at a time, until it
+  // closes, as a modal route itself allows.
+  const launching = useRef(false);
+  const once =
+    <A extends unknown[]>(launch: (...args: A) => Promise<void>) =>
+    (...args: A) => {
+      if (launching.current) return;
+      launching.current = true;
+      void launch(...args).finally(() => {
+        launching.current = false;
+      });
+    };
   return {
-    _showAndroidEmailDialog: () =>
-      void (async () => {
-        const { showAndroidEmailDialog } = await import('../android_email_dialog.js');
-        if (!context.isShown()) return;
-        await showAndroidEmailDialog(context, {
-          startEmail: (email) => controller.startAndroidEmail(email),
-          verifyEmail: (challengeId, code) => controller.verifyAndroidEmail(challengeId, code),
-          signUp: (challengeId, code, name) => controller.verifyAndroidEmail(challengeId, code, name),
-          isTelevision,
-        });
-      })(),
-    _showTvPairingDialog: () =>
-      void (async () => {
-        const { showTvPairingDialog } = await import('../android_tv_pairing_dialog.js');
-        if (!context.isShown()) return;
-        await showTvPairingDialog(context, {
-          startPairing: () => controller.startTvPairing(),
-          exchangePairing: (deviceCode) => controller.exchangeTvPairing(deviceCode),
-        });
-      })(),
-    _showApplicationRoutes: () =>
-      void (async () => {
-        const { showApplicationRoutes } = await import('../vpn_application_routes_screen.js');
-        if (!context.isShown()) return;
-        const saved = await showApplicationRoutes(context, controller.bridge);
-        if (saved === true && context.isShown()) context.snackBar.show(APPLICATION_ROUTES_SAVED, 4000);
-      })(),
-    confirmUnlink: (shellContext: ScreenContext) =>
-      void (async () => {
-        const { confirmCurrentDeviceUnlink } = await import('../profile_list_screen/profile_list_screen.js');
-        if (!shellContext.isShown()) return;
-        await confirmCurrentDeviceUnlink(shellContext, controller);
-      })(),
+    _showAndroidEmailDialog: once(async () => {
+      const { showAndroidEmailDialog } = await import('../android_email_dialog.js');
+      if (!context.isShown()) return;
+      await showAndroidEmailDialog(context, {
+        startEmail: (email) => controller.startAndroidEmail(email),
+        verifyEmail: (challengeId, code) => controller.verifyAndroidEmail(challengeId, code),
+        signUp: (challengeId, code, name) => controller.verifyAndroidEmail(challengeId, code, name),
+        isTelevision,
+      });
+    }),
+    _showTvPairingDialog: once(async () => {
+      const { showTvPairingDialog } = await import('../android_tv_pairing_dialog.js');
+      if (!context.isShown()) return;
+      await showTvPairingDialog(context, {
+        startPairing: () => controller.startTvPairing(),
+        exchangePairing: (deviceCode) => controller.exchangeTvPairing(deviceCode),
+      });
+    }),
+    _showApplicationRoutes: once(async () => {
+      const { showApplicationRoutes } = await import('../vpn_application_routes_screen.js');
+      if (!context.isShown()) return;
+      const saved = await showApplicationRoutes(context, controller.bridge);
+      if (saved === true && context.isShown()) context.snackBar.show(APPLICATION_ROUTES_SAVED, 4000);
+    }),
+    confirmUnlink: once(async (shellContext: ScreenContext) => {
+      const { confirmCurrentDeviceUnlink } = await import('../profile_list_screen/profile_list_screen.js');
+      if (!shellContext.isShown()) return;
+      await confirmCurrentDeviceUnlink(shellContext, controller);
+    }),
   };
 }
 
