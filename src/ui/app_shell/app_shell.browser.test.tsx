@@ -147,4 +147,23 @@ describe('the shell', () => {
       },
     ]);
   });
+
+  it('a double press of "Проверить соединение" opens one diagnostics page', async () => {
+    let closePage: () => void = () => {};
+    seams.openVpnDiagnosticsScreen.mockImplementation(() => new Promise<void>((resolve) => (closePage = resolve)));
+    const controller = new FakeHomeController();
+    await show(controller);
+    controller.set(CONNECTED);
+    const check = page.getByRole('button', { name: 'Проверить соединение' }).element() as HTMLButtonElement;
+    check.click();
+    check.click();
+    await expect.poll(() => seams.openVpnDiagnosticsScreen.mock.calls.length).toBe(1);
+    closePage();
+    await expect.poll(() => {
+      check.click();
+      return seams.openVpnDiagnosticsScreen.mock.calls.length;
+    }).toBe(2);
+    seams.openVpnDiagnosticsScreen.mockImplementation(async () => {});
+    closePage();
+  });
 });

@@ -15,6 +15,7 @@ import { AuthState } from '../../models/app_models.js';
 import { AndroidAppUpdates } from '../android_app_updates.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { appLifecycle } from '../toolkit/lifecycle.js';
+import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
 import { useListenable } from '../toolkit/use_listenable.js';
 import { AppShellState } from './app_shell_state.js';
@@ -144,19 +145,7 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
 
 /** The dialogs and screens the shell opens, each loaded as its own chunk when first asked for. */
 function useLaunchers(controller: AppController, context: ScreenContext, isTelevision: boolean) {
-  // Until a launcher's chunk has arrived its dialog is not there to cover the button, so a double tap or the
-  // remote's repeating OK would open a second one over the first: one dialog or screen at a time, until it
-  // closes, as a modal route itself allows.
-  const launching = useRef(false);
-  const once =
-    <A extends unknown[]>(launch: (...args: A) => Promise<void>) =>
-    (...args: A) => {
-      if (launching.current) return;
-      launching.current = true;
-      void launch(...args).finally(() => {
-        launching.current = false;
-      });
-    };
+  const once = useOneAtATime();
   return {
     _showAndroidEmailDialog: once(async () => {
       const { showAndroidEmailDialog } = await import('../android_email_dialog.js');

@@ -12,6 +12,7 @@ import type { AppController } from '../../controllers/app_controller.js';
 import { AppPlatform, AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
 import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
+import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
 import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector.js';
 import { _HomeMascot } from './home_mascot.js';
@@ -124,6 +125,7 @@ function HomeScreen(props: HomeScreenProps) {
   const { controller, isTelevision } = props;
   const theme = useTheme();
   const context = useScreenContext();
+  const once = useOneAtATime();
   const ownScrollRef = useRef<HTMLDivElement | null>(null);
   const pageRef = props.scrollRef ?? ownScrollRef;
   const size = usePageSize(pageRef);
@@ -145,7 +147,7 @@ function HomeScreen(props: HomeScreenProps) {
   const signInShown = signInActionsShown(facts);
 
   const openDiagnostics = controller.supportsConnectionDiagnostics
-    ? () => {
+    ? once(async () => {
         // The report describes the moment of the press, not the moment the screen was built.
         const metadata = {
           appVersion: props.installedVersion,
@@ -154,13 +156,13 @@ function HomeScreen(props: HomeScreenProps) {
           actualNode: props.actualLocation?.label,
         };
         const lastError = controller.lastError;
-        void Promise.all([
+        const [screen, codes] = await Promise.all([
           import('../vpn_diagnostics_screen/vpn_diagnostics_screen.js'),
           import('../vpn_diagnostics_screen/vpn_short_error_code.js'),
-        ]).then(([screen, codes]) =>
-          screen.openVpnDiagnosticsScreen(context, controller, { ...metadata, lastErrorCode: codes.vpnShortErrorCode(lastError) }),
-        );
-      }
+        ]);
+        if (!context.isShown()) return;
+        await screen.openVpnDiagnosticsScreen(context, controller, { ...metadata, lastErrorCode: codes.vpnShortErrorCode(lastError) });
+      })
     : undefined;
 
   const signInActions = signInShown ? (
