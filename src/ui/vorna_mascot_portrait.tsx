@@ -3,7 +3,7 @@
  * seconds while the app is in the foreground, and closing its eyes and purring when petted (a tap, or
  * select on the remote).
  */
-import { ButtonBase, useMediaQuery } from '@mui/material';
+import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { CHANNELS, type MascotMethods } from '../../protocol/index.js';
@@ -11,7 +11,12 @@ import mascotUrl from '../../assets/vorna-mascot.webp';
 import squintUrl from '../../assets/vorna-squint.png';
 import { MethodChannel, type MethodChannelPort } from '../bridge/channels.js';
 import { appLifecycle } from './toolkit/lifecycle.js';
-import { EYELID_BOX, MASCOT_GRID, PortraitMotion, type LifecycleView } from './vorna_mascot_motion.js';
+import { useMediaQueryMatches } from './toolkit/media_query.js';
+import { EYELID_BOX, MASCOT_GRID } from './vorna_mascot_geometry.js';
+import type { LifecycleView, PortraitMotion } from './vorna_mascot_motion.js';
+
+/** The blinks and the pet reaction start right after the first frame, which shows the eyes open either way. */
+const loadMotion = () => import('./vorna_mascot_motion.js');
 
 const mascotChannel: MethodChannelPort<MascotMethods> = new MethodChannel<MascotMethods>(CHANNELS.mascot);
 
@@ -45,26 +50,40 @@ export function VornaMascotPortrait({
   lifecycle = appLifecycle,
 }: VornaMascotPortraitProps) {
   const theme = useTheme();
-  const reduceMotion = useMediaQuery(REDUCED_MOTION_QUERY, { noSsr: true });
+  const reduceMotion = useMediaQueryMatches(REDUCED_MOTION_QUERY);
   const lids = useRef<HTMLImageElement>(null);
   const motion = useRef<PortraitMotion | undefined>(undefined);
   const reduceMotionNow = useRef(reduceMotion);
   reduceMotionNow.current = reduceMotion;
 
+  // A pet pressed before the motion has arrived is played once it is there.
+  const petWaiting = useRef(false);
+
   useEffect(() => {
-    const created = new PortraitMotion({
-      lifecycle,
-      purr: () => purr(channel),
-      onOpacity: (opacity) => {
-        // Painted straight onto the image: a blink is 70 frames that need no re-render.
-        if (lids.current) lids.current.style.opacity = String(opacity);
-      },
+    let created: PortraitMotion | undefined;
+    let disposed = false;
+    void loadMotion().then(({ PortraitMotion }) => {
+      if (disposed) return;
+      created = new PortraitMotion({
+        lifecycle,
+        purr: () => purr(channel),
+        onOpacity: (opacity) => {
+          // Painted straight onto the image: a blink is 70 frames that need no re-render.
+          if (lids.current) lids.current.style.opacity = String(opacity);
+        },
+      });
+      motion.current = created;
+      created.attach();
+      const reduce = reduceMotionNow.current;
+      created.setSurroundings({ animationsAllowed: !reduce, reduceMotion: reduce });
+      if (petWaiting.current) {
+        petWaiting.current = false;
+        created.pet();
+      }
     });
-    motion.current = created;
-    created.attach();
-    const reduce = reduceMotionNow.current;
-    created.setSurroundings({ animationsAllowed: !reduce, reduceMotion: reduce });
     return () => {
+      disposed = true;
+      if (!created) return;
       created.dispose();
       if (motion.current === created) motion.current = undefined;
     };
@@ -81,7 +100,10 @@ export function VornaMascotPortrait({
       disableRipple
       disableTouchRipple
       focusRipple={false}
-      onClick={() => motion.current?.pet()}
+      onClick={() => {
+        if (motion.current) motion.current.pet();
+        else petWaiting.current = true;
+      }}
       sx={{
         position: 'relative',
         display: 'block',

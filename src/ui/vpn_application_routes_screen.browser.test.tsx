@@ -209,4 +209,20 @@ describe('application routes', () => {
     await expect.element(screen.getByRole('heading', { name: 'Раздельное туннелирование' })).toBeVisible();
     await expect.element(tile).toHaveFocus();
   });
+
+  test('a double press on the tile opens the destination rules once', async () => {
+    const { screen, methods, answerLoad } = await openScreen((host) => host.methods.answer('vpnDestinationRoutes', { mode: 'default', entries: [], supported: true }));
+    await answerLoad();
+    const tileLocator = screen.getByRole('button', { name: 'IP-адреса и сети' });
+    await expect.element(tileLocator).toBeEnabled();
+    const tile = tileLocator.element() as HTMLElement;
+    // Both presses land before the page's code has been fetched, as a double tap or a held OK key does.
+    tile.click();
+    tile.click();
+    await expect.element(screen.getByRole('heading', { name: 'IP-адреса и сети' })).toBeVisible();
+    await expect.poll(() => methods.callCount('vpnDestinationRoutes')).toBe(1);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(screen.getByRole('heading', { name: 'Раздельное туннелирование' })).toBeVisible();
+    expect(methods.callCount('vpnDestinationRoutes')).toBe(1);
+  });
 });

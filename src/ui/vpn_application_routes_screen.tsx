@@ -85,6 +85,7 @@ export function VpnApplicationRoutesScreen({ bridge, onClose }: VpnApplicationRo
   const retryButton = useRef<HTMLButtonElement>(null);
   const firstRow = useRef<HTMLDivElement>(null);
   const pressed = useRef<Element | null>(null);
+  const openingDestinations = useRef(false);
 
   const load = useCallback(async () => {
     const before = held.current;
@@ -147,9 +148,18 @@ export function VpnApplicationRoutesScreen({ bridge, onClose }: VpnApplicationRo
   };
 
   const openDestinations = async () => {
-    const { VpnDestinationRoutesScreen } = await import('./vpn_destination_routes_screen.js');
-    if (!isShown()) return;
-    await navigator.push<void>((close) => <VpnDestinationRoutesScreen bridge={bridge} onClose={() => close()} />);
+    // A second press while the page's code is fetched (a double tap, a held OK key) would stack a second page.
+    if (openingDestinations.current) return;
+    openingDestinations.current = true;
+    let page: Promise<unknown>;
+    try {
+      const { VpnDestinationRoutesScreen } = await import('./vpn_destination_routes_screen.js');
+      if (!isShown()) return;
+      page = navigator.push<void>((close) => <VpnDestinationRoutesScreen bridge={bridge} onClose={() => close()} />);
+    } finally {
+      openingDestinations.current = false;
+    }
+    await page;
     // This page was hidden under the other one, which took the focus away from the tile.
     if (isShown()) refocusIfLost(destinationsTile.current);
   };

@@ -3,21 +3,23 @@
  * it actually runs on; a tap opens the menu of all locations under the card. The card holds no state of its
  * own: the shell owns the choice and hears of a new one through `onSelectLocation`.
  */
-import CheckIcon from '@mui/icons-material/Check';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, Card, CardActionArea, Divider, Menu, MenuItem, Tooltip, Typography, useTheme } from '@mui/material';
-import { useId, useState } from 'react';
-import { televisionFocusLook } from './app_shell/app_theme.js';
-import {
-  actualRowLocation,
-  cardFlagGreyed,
-  selectorCaption,
-  serverMenuEntries,
-  type NodeAvailability,
-} from './vpn_server_locations.js';
+import { Box, Card, CardActionArea, Tooltip, Typography } from '@mui/material';
+import { Suspense, useEffect, useId, useState } from 'react';
+import { deferredComponent, whenIdle } from './toolkit/deferred_component.js';
+import { FLAG_GAP, LocationFlag } from './vpn_server_flag.js';
+import { actualRowLocation, cardFlagGreyed, selectorCaption, type NodeAvailability } from './vpn_server_locations.js';
 import { VpnServerLocation } from './vpn_server_locations.js';
 
 export { VpnServerLocation, vpnServerLocations, type VpnServerLocationInfo } from './vpn_server_locations.js';
+export { LocationFlag } from './vpn_server_flag.js';
+
+/**
+ * The menu loads once the first frame is drawn, or sooner when the card is reached for (hover, focus, a
+ * press), and at the latest when it opens.
+ */
+const ServerMenu = deferredComponent(() => import('./vpn_server_menu.js').then((m) => m.VpnServerMenu));
+const preloadMenu = () => void ServerMenu.preload().catch(() => undefined);
 
 export interface VpnServerSelectorProps {
   readonly selectedLocation: VpnServerLocation;
@@ -30,17 +32,14 @@ export interface VpnServerSelectorProps {
   readonly isTelevision: boolean;
 }
 
-/** Between each flag and its text. */
-const FLAG_GAP = '12px';
-
 export function VpnServerSelector(props: VpnServerSelectorProps) {
   const { selectedLocation, onSelectLocation, actualLocation, switching, isTelevision } = props;
   const nodes: NodeAvailability = props;
-  const theme = useTheme();
-  // The card and the menu entries are reached with the remote: they take the theme's focus look of buttons.
-  const remoteFocus = isTelevision ? { '&.Mui-focusVisible': televisionFocusLook(theme.scheme).inside } : undefined;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // Kept once opened, so that the menu can play its closing transition.
+  const [menuWanted, setMenuWanted] = useState(false);
   const menuId = useId();
+  useEffect(() => whenIdle(preloadMenu), []);
   const actual = actualRowLocation(selectedLocation, actualLocation);
   // A switch that starts while the menu is open closes it for good: nothing may be chosen meanwhile.
   if (switching && menuAnchor !== null) setMenuAnchor(null);
@@ -57,11 +56,17 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
       <Tooltip title={switching ? '' : 'Выбрать сервер'} describeChild disableFocusListener>
         <CardActionArea
           disabled={switching}
-          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          onClick={(event) => {
+            setMenuWanted(true);
+            setMenuAnchor(event.currentTarget);
+          }}
+          onFocus={preloadMenu}
+          onPointerEnter={preloadMenu}
+          onPointerDown={preloadMenu}
           aria-haspopup="menu"
           aria-expanded={open}
           aria-controls={open ? menuId : undefined}
-          sx={{ p: isTelevision ? '10px' : '16px', ...remoteFocus }}
+          sx={{ p: isTelevision ? '10px' : '16px' }}
         >
           <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP }}>
             <LocationFlag flag={selectedLocation.flag} greyed={cardFlagGreyed(selectedLocation, nodes)} />
@@ -70,7 +75,7 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
           </Box>
           {actual && (
             <Box component="span" sx={{ display: 'block' }} data-testid="vpn_actual_node">
-              <Divider component="span" sx={{ display: 'block', my: '10px' }} />
+              <RowDivider />
               <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP }}>
                 <LocationFlag flag={actual.flag} greyed={cardFlagGreyed(actual, nodes)} />
                 <LocationText caption="Фактический VPN-узел" label={actual.label} />
@@ -79,40 +84,31 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
           )}
         </CardActionArea>
       </Tooltip>
-      <Menu
-        id={menuId}
-        anchorEl={menuAnchor}
-        open={open}
-        onClose={() => setMenuAnchor(null)}
-        variant="selectedMenu"
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'left' }}
-        slotProps={{ paper: { sx: { width: menuAnchor?.offsetWidth, maxWidth: 'calc(100vw - 32px)' } } }}
-      >
-        {serverMenuEntries(selectedLocation, nodes).map((entry) => (
-          <MenuItem
-            key={entry.location.name}
-            selected={entry.checked}
-            disabled={!entry.enabled}
-            onClick={() => choose(entry.location)}
-            sx={{ height: 48, gap: FLAG_GAP, ...remoteFocus }}
-          >
-            <LocationFlag flag={entry.location.flag} greyed={entry.greyed} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="body1" noWrap>
-                {entry.location.label}
-              </Typography>
-              {entry.note && (
-                <Typography variant="caption" component="p" sx={{ color: 'text.secondary', lineHeight: 1.2 }}>
-                  {entry.note}
-                </Typography>
-              )}
-            </Box>
-            {entry.checked && <CheckIcon sx={{ fontSize: 20, color: 'primary.main' }} aria-hidden />}
-          </MenuItem>
-        ))}
-      </Menu>
+      {menuWanted && (
+        <Suspense fallback={null}>
+          <ServerMenu.Component
+            id={menuId}
+            anchor={menuAnchor}
+            open={open}
+            onClose={() => setMenuAnchor(null)}
+            onChoose={choose}
+            selectedLocation={selectedLocation}
+            nodes={nodes}
+          />
+        </Suspense>
+      )}
     </Card>
+  );
+}
+
+/** A thin line in the divider colour, drawn as a Divider is, in a span: the card is one button. */
+function RowDivider() {
+  return (
+    <Box
+      component="span"
+      role="separator"
+      sx={{ display: 'block', my: '10px', flexShrink: 0, borderWidth: 0, borderStyle: 'solid', borderColor: 'divider', borderBottomWidth: 'thin' }}
+    />
   );
 }
 
@@ -126,20 +122,6 @@ function LocationText({ caption, label }: { caption: string; label: string }) {
       <Typography variant="subtitle1" component="span" sx={{ display: 'block', fontWeight: 600, lineHeight: 1.3 }}>
         {label}
       </Typography>
-    </Box>
-  );
-}
-
-/** The flag emoji; greyed through the luminance filter. Screen readers skip it: the text beside it speaks. */
-export function LocationFlag({ flag, greyed }: { flag: string; greyed: boolean }) {
-  return (
-    <Box
-      component="span"
-      aria-hidden
-      data-greyed={greyed || undefined}
-      sx={{ fontSize: 24, lineHeight: 1, flexShrink: 0, filter: greyed ? 'grayscale(1)' : 'none' }}
-    >
-      {flag}
     </Box>
   );
 }

@@ -74,3 +74,14 @@ test('the tiles open the plan picker and the account screen', async () => {
   await screen.getByRole('button', { name: /Профиль/ }).click();
   await expect.element(screen.getByRole('heading', { name: 'Конфиги аккаунта' })).toBeVisible();
 });
+
+test('a double tap on a tile opens its dialog once', async () => {
+  const home = new FakeHome();
+  home.bootstrap = account([], 5);
+  const { screen } = await renderWithContext({ children: <_QuickInfo controller={home} isTelevision={false} /> });
+  const tile = screen.getByRole('button', { name: /Подписка/ }).element() as HTMLElement;
+  tile.click();
+  tile.click();
+  await expect.element(screen.getByRole('dialog', { name: 'Выбрать подписку' })).toBeVisible();
+  expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+});

@@ -15,6 +15,7 @@ import type { VersionedListenable } from '../../util/change_notifier.js';
 import { accountDevicePresentation } from '../profile_list_screen/account_device_presentation.js';
 import type { ProfileListController } from '../profile_list_screen/profile_list_screen.js';
 import { useRequestDevice } from '../profile_list_screen/use_request_device.js';
+import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
 import { useListenable } from '../toolkit/use_listenable.js';
 import { _availableDevicesLabel, freeDevicePlaces, profileTileValue, subscriptionTileValue } from './account_tile_texts.js';
@@ -46,16 +47,20 @@ function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
   const devices = account?.devices ?? [];
   const currentId = controller.currentAccountDeviceId;
 
+  const once = useOneAtATime();
   const openPlans =
     controller.platform === AppPlatform.android
-      ? () => void import('../subscription_plan_picker.js').then(({ showSubscriptionPlanPicker }) => showSubscriptionPlanPicker(context))
+      ? once(async () => {
+          const { showSubscriptionPlanPicker } = await import('../subscription_plan_picker.js');
+          if (context.isShown()) await showSubscriptionPlanPicker(context);
+        })
       : undefined;
   const openProfiles =
     controller.authState === AuthState.signedIn
-      ? () =>
-          void import('../profile_list_screen/profile_list_screen.js').then(({ openProfileListScreen }) =>
-            openProfileListScreen(context, controller),
-          )
+      ? once(async () => {
+          const { openProfileListScreen } = await import('../profile_list_screen/profile_list_screen.js');
+          if (context.isShown()) await openProfileListScreen(context, controller);
+        })
       : undefined;
 
   return (

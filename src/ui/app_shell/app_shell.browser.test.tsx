@@ -97,6 +97,25 @@ describe('the shell', () => {
     expect(options.isTelevision).toBe(false);
   });
 
+  it('a second press while a dialog is still loading or open opens no second one', async () => {
+    let closeDialog: () => void = () => {};
+    seams.showAndroidEmailDialog.mockImplementation(() => new Promise<void>((resolve) => (closeDialog = resolve)));
+    await show(new FakeHomeController());
+    const signIn = page.getByRole('button', { name: 'Войти по почте' }).element() as HTMLButtonElement;
+    signIn.click();
+    signIn.click();
+    await expect.poll(() => seams.showAndroidEmailDialog.mock.calls.length).toBe(1);
+    signIn.click();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seams.showAndroidEmailDialog).toHaveBeenCalledTimes(1);
+    closeDialog();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    signIn.click();
+    await expect.poll(() => seams.showAndroidEmailDialog.mock.calls.length).toBe(2);
+    seams.showAndroidEmailDialog.mockImplementation(async () => {});
+    closeDialog();
+  });
+
   it('sign out and unlink asks to confirm with the controller, and waits while an unlink runs', async () => {
     const controller = new FakeHomeController();
     await show(controller);
@@ -127,5 +146,24 @@ describe('the shell', () => {
         lastErrorCode: 'code:vpn_handshake_timeout',
       },
     ]);
+  });
+
+  it('a double press of "Проверить соединение" opens one diagnostics page', async () => {
+    let closePage: () => void = () => {};
+    seams.openVpnDiagnosticsScreen.mockImplementation(() => new Promise<void>((resolve) => (closePage = resolve)));
+    const controller = new FakeHomeController();
+    await show(controller);
+    controller.set(CONNECTED);
+    const check = page.getByRole('button', { name: 'Проверить соединение' }).element() as HTMLButtonElement;
+    check.click();
+    check.click();
+    await expect.poll(() => seams.openVpnDiagnosticsScreen.mock.calls.length).toBe(1);
+    closePage();
+    await expect.poll(() => {
+      check.click();
+      return seams.openVpnDiagnosticsScreen.mock.calls.length;
+    }).toBe(2);
+    seams.openVpnDiagnosticsScreen.mockImplementation(async () => {});
+    closePage();
   });
 });

@@ -15,6 +15,7 @@ import { AuthState } from '../../models/app_models.js';
 import { AndroidAppUpdates } from '../android_app_updates.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { appLifecycle } from '../toolkit/lifecycle.js';
+import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
 import { useListenable } from '../toolkit/use_listenable.js';
 import { AppShellState } from './app_shell_state.js';
@@ -144,40 +145,37 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
 
 /** The dialogs and screens the shell opens, each loaded as its own chunk when first asked for. */
 function useLaunchers(controller: AppController, context: ScreenContext, isTelevision: boolean) {
+  const once = useOneAtATime();
   return {
-    _showAndroidEmailDialog: () =>
-      void (async () => {
-        const { showAndroidEmailDialog } = await import('../android_email_dialog.js');
-        if (!context.isShown()) return;
-        await showAndroidEmailDialog(context, {
-          startEmail: (email) => controller.startAndroidEmail(email),
-          verifyEmail: (challengeId, code) => controller.verifyAndroidEmail(challengeId, code),
-          signUp: (challengeId, code, name) => controller.verifyAndroidEmail(challengeId, code, name),
-          isTelevision,
-        });
-      })(),
-    _showTvPairingDialog: () =>
-      void (async () => {
-        const { showTvPairingDialog } = await import('../android_tv_pairing_dialog.js');
-        if (!context.isShown()) return;
-        await showTvPairingDialog(context, {
-          startPairing: () => controller.startTvPairing(),
-          exchangePairing: (deviceCode) => controller.exchangeTvPairing(deviceCode),
-        });
-      })(),
-    _showApplicationRoutes: () =>
-      void (async () => {
-        const { showApplicationRoutes } = await import('../vpn_application_routes_screen.js');
-        if (!context.isShown()) return;
-        const saved = await showApplicationRoutes(context, controller.bridge);
-        if (saved === true && context.isShown()) context.snackBar.show(APPLICATION_ROUTES_SAVED, 4000);
-      })(),
-    confirmUnlink: (shellContext: ScreenContext) =>
-      void (async () => {
-        const { confirmCurrentDeviceUnlink } = await import('../profile_list_screen/profile_list_screen.js');
-        if (!shellContext.isShown()) return;
-        await confirmCurrentDeviceUnlink(shellContext, controller);
-      })(),
+    _showAndroidEmailDialog: once(async () => {
+      const { showAndroidEmailDialog } = await import('../android_email_dialog.js');
+      if (!context.isShown()) return;
+      await showAndroidEmailDialog(context, {
+        startEmail: (email) => controller.startAndroidEmail(email),
+        verifyEmail: (challengeId, code) => controller.verifyAndroidEmail(challengeId, code),
+        signUp: (challengeId, code, name) => controller.verifyAndroidEmail(challengeId, code, name),
+        isTelevision,
+      });
+    }),
+    _showTvPairingDialog: once(async () => {
+      const { showTvPairingDialog } = await import('../android_tv_pairing_dialog.js');
+      if (!context.isShown()) return;
+      await showTvPairingDialog(context, {
+        startPairing: () => controller.startTvPairing(),
+        exchangePairing: (deviceCode) => controller.exchangeTvPairing(deviceCode),
+      });
+    }),
+    _showApplicationRoutes: once(async () => {
+      const { showApplicationRoutes } = await import('../vpn_application_routes_screen.js');
+      if (!context.isShown()) return;
+      const saved = await showApplicationRoutes(context, controller.bridge);
+      if (saved === true && context.isShown()) context.snackBar.show(APPLICATION_ROUTES_SAVED, 4000);
+    }),
+    confirmUnlink: once(async (shellContext: ScreenContext) => {
+      const { confirmCurrentDeviceUnlink } = await import('../profile_list_screen/profile_list_screen.js');
+      if (!shellContext.isShown()) return;
+      await confirmCurrentDeviceUnlink(shellContext, controller);
+    }),
   };
 }
 

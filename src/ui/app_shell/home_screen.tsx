@@ -6,16 +6,15 @@
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box, Button, Stack, Typography, useTheme } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AppPlatform, AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
+import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
+import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
-import { VpnExpiryCard } from '../vpn_expiry_card.js';
 import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector.js';
-import { VpnTrafficCard } from '../vpn_traffic_card.js';
-import { _QuickInfo } from './account_tiles.js';
 import { _HomeMascot } from './home_mascot.js';
 import { deviceLabelOf, layoutOf, type HomeLayout } from './home_layout.js';
 import {
@@ -105,14 +104,32 @@ function controllerKey(controller: object): number {
   return key;
 }
 
+// The app starts signed out, so the cards of a signed-in home are never in the first frame: they load right
+// after it, while the session is still being restored, and are ready by the time it is.
+const QuickInfo = deferredComponent(() => import('./account_tiles.js').then((m) => m._QuickInfo));
+const VpnExpiryCard = deferredComponent(() => import('../vpn_expiry_card.js').then((m) => m.VpnExpiryCard));
+const VpnTrafficCard = deferredComponent(() => import('../vpn_traffic_card.js').then((m) => m.VpnTrafficCard));
+
+function usePreloadedSignedInCards() {
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const card of [QuickInfo, VpnExpiryCard, VpnTrafficCard]) void card.preload().catch(() => undefined);
+      }),
+    [],
+  );
+}
+
 /** The home page (`_HomeScreen`); named as a component here so the hook rules recognise it. */
 function HomeScreen(props: HomeScreenProps) {
   const { controller, isTelevision } = props;
   const theme = useTheme();
   const context = useScreenContext();
+  const once = useOneAtATime();
   const ownScrollRef = useRef<HTMLDivElement | null>(null);
   const pageRef = props.scrollRef ?? ownScrollRef;
   const size = usePageSize(pageRef);
+  usePreloadedSignedInCards();
 
   const facts = homeFactsOf(controller);
   const signedIn = facts.authState === AuthState.signedIn;
@@ -130,7 +147,7 @@ function HomeScreen(props: HomeScreenProps) {
   const signInShown = signInActionsShown(facts);
 
   const openDiagnostics = controller.supportsConnectionDiagnostics
-    ? () => {
+    ? once(async () => {
         // The report describes the moment of the press, not the moment the screen was built.
         const metadata = {
           appVersion: props.installedVersion,
@@ -139,13 +156,13 @@ function HomeScreen(props: HomeScreenProps) {
           actualNode: props.actualLocation?.label,
         };
         const lastError = controller.lastError;
-        void Promise.all([
+        const [screen, codes] = await Promise.all([
           import('../vpn_diagnostics_screen/vpn_diagnostics_screen.js'),
           import('../vpn_diagnostics_screen/vpn_short_error_code.js'),
-        ]).then(([screen, codes]) =>
-          screen.openVpnDiagnosticsScreen(context, controller, { ...metadata, lastErrorCode: codes.vpnShortErrorCode(lastError) }),
-        );
-      }
+        ]);
+        if (!context.isShown()) return;
+        await screen.openVpnDiagnosticsScreen(context, controller, { ...metadata, lastErrorCode: codes.vpnShortErrorCode(lastError) });
+      })
     : undefined;
 
   const signInActions = signInShown ? (
@@ -153,7 +170,7 @@ function HomeScreen(props: HomeScreenProps) {
   ) : undefined;
 
   const mainColumn = (
-    <Stack sx={{ minWidth: 0 }}>
+    <Column sx={{ minWidth: 0 }}>
       {strip && <AccessStatusStrip facts={facts} />}
       {!layout.twoColumns && signInActions && <Box sx={{ mt: '16px' }}>{signInActions}</Box>}
       {facts.isWaitingForAndroidProfile && (
@@ -183,13 +200,15 @@ function HomeScreen(props: HomeScreenProps) {
         />
       )}
       {expiry !== undefined && currentProfile !== undefined && (
-        <VpnExpiryCard
-          expiresAt={expiry}
-          expired={currentProfile.status === 'expired'}
-          onRequestRenewal={
-            controller.supportsRenewal && currentProfile.onThisDevice ? () => controller.requestRenewal(currentProfile.id) : undefined
-          }
-        />
+        <Suspense fallback={null}>
+          <VpnExpiryCard.Component
+            expiresAt={expiry}
+            expired={currentProfile.status === 'expired'}
+            onRequestRenewal={
+              controller.supportsRenewal && currentProfile.onThisDevice ? () => controller.requestRenewal(currentProfile.id) : undefined
+            }
+          />
+        </Suspense>
       )}
       {openDiagnostics && (
         <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
@@ -198,22 +217,26 @@ function HomeScreen(props: HomeScreenProps) {
           </Button>
         </Box>
       )}
-    </Stack>
+    </Column>
   );
 
   const showTraffic = signedIn && (realVpnChannel || controller.bootstrap?.downloadUsage !== undefined);
   const secondaryColumn = (
-    <Stack sx={{ minWidth: 0 }}>
-      <_QuickInfo controller={controller} isTelevision={isTelevision} />
+    <Column sx={{ minWidth: 0 }}>
+      <Suspense fallback={null}>
+        <QuickInfo.Component controller={controller} isTelevision={isTelevision} />
+      </Suspense>
       {showTraffic && (
-        <VpnTrafficCard
-          key={controllerKey(controller)}
-          connected={isUp(facts.vpnState)}
-          readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
-          downloadUsage={controller.bootstrap?.downloadUsage}
-        />
+        <Suspense fallback={null}>
+          <VpnTrafficCard.Component
+            key={controllerKey(controller)}
+            connected={isUp(facts.vpnState)}
+            readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
+            downloadUsage={controller.bootstrap?.downloadUsage}
+          />
+        </Suspense>
       )}
-    </Stack>
+    </Column>
   );
 
   const mascotMessage = _mascotMessage({
@@ -240,6 +263,11 @@ function HomeScreen(props: HomeScreenProps) {
 
 export const _HomeScreen = HomeScreen;
 
+/** A plain flex column (what a Stack without spacing draws), without the Stack machinery in the first frame. */
+function Column({ sx = [], children }: { sx?: SxProps<Theme>; children: ReactNode }) {
+  return <Box sx={[{ display: 'flex', flexDirection: 'column' }, ...(Array.isArray(sx) ? sx : [sx])]}>{children}</Box>;
+}
+
 interface Parts {
   readonly mainColumn: ReactNode;
   readonly secondaryColumn: ReactNode;
@@ -252,8 +280,8 @@ function arrangement(layout: HomeLayout, parts: Parts): ReactNode {
   if (layout.twoColumns) {
     const row = (leftColumn: ReactNode, rightColumn: ReactNode) => (
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: '32px', alignItems: 'start' }}>
-        <Stack sx={{ minWidth: 0 }}>{leftColumn}</Stack>
-        <Stack sx={{ minWidth: 0 }}>{rightColumn}</Stack>
+        <Column sx={{ minWidth: 0 }}>{leftColumn}</Column>
+        <Column sx={{ minWidth: 0 }}>{rightColumn}</Column>
       </Box>
     );
     if (!layout.mascotColumn) return row(parts.mainColumn, parts.secondaryColumn);
@@ -268,11 +296,11 @@ function arrangement(layout: HomeLayout, parts: Parts): ReactNode {
     );
   }
   return (
-    <Stack>
+    <Column>
       {parts.mainColumn}
       {parts.signedIn && <Box sx={{ mt: '42px' }}>{parts.secondaryColumn}</Box>}
       {layout.roomy && <Box sx={{ mt: '24px' }}>{parts.mascot}</Box>}
-    </Stack>
+    </Column>
   );
 }
 
@@ -310,7 +338,7 @@ function SignInActions(props: {
   const pairingRef = useInitialFocus<HTMLButtonElement>(pairing);
   const mainRef = useInitialFocus<HTMLButtonElement>(props.isTelevision && !pairing);
   return (
-    <Stack sx={{ alignItems: 'center', mx: 'auto', width: 'fit-content' }}>
+    <Column sx={{ alignItems: 'center', mx: 'auto', width: 'fit-content' }}>
       {pairing && (
         <Button ref={pairingRef} variant="contained" onClick={props.onTvPairing} sx={{ mb: '8px', alignSelf: 'stretch' }}>
           Привязать телевизор
@@ -325,7 +353,7 @@ function SignInActions(props: {
           Войти по почте
         </Button>
       )}
-    </Stack>
+    </Column>
   );
 }
 
@@ -361,7 +389,7 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
   const { working, applying, retryShown } = heroFlagsOf(facts, locationApplying);
   const errorLine = !retryShown && facts.lastError !== undefined && !restoreFailed(facts) ? facts.lastError : undefined;
   return (
-    <Stack sx={{ alignItems: 'center', textAlign: 'center' }}>
+    <Column sx={{ alignItems: 'center', textAlign: 'center' }}>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
         {_connectionTitle(facts)}
       </Typography>
@@ -405,6 +433,6 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
           )}
         </>
       )}
-    </Stack>
+    </Column>
   );
 }

@@ -105,4 +105,25 @@ describe('snack bar host', () => {
     snackBar.hideCurrent();
     await expect.element(page.getByText('Второе сообщение')).not.toBeInTheDocument();
   });
+
+  it('a message that replaces the one showing gets its own full duration', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { snackBar } = await withToolkit();
+      snackBar.show('Первое сообщение');
+      await expect.element(page.getByText('Первое сообщение')).toBeVisible();
+      vi.advanceTimersByTime(3000);
+      snackBar.hideCurrent();
+      snackBar.show('Второе сообщение');
+      await expect.element(page.getByText('Второе сообщение')).toBeVisible();
+      // Past the first message's end, well before the second one's.
+      vi.advanceTimersByTime(2000);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      vi.advanceTimersByTime(1000);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await expect.element(page.getByText('Второе сообщение')).toBeVisible();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 /**
  * One snack bar at a time for the whole app: `show` replaces the one showing at once, `hideCurrent` hides it.
  */
-import { Suspense, createContext, lazy, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, createContext, lazy, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /** Loaded with the first snack bar shown, so that the first frame does not carry it. */
 const Snackbar = lazy(() => import('./deferred_mui.js').then((m) => ({ default: m.Snackbar })));
@@ -24,9 +24,13 @@ const SnackBarContext = createContext<SnackBar | undefined>(undefined);
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | undefined>(undefined);
   const [everShown, setEverShown] = useState(false);
+  // Every message is a snack bar of its own, with its own full duration: a key taken from the one showing
+  // would start again at 1 after `hideCurrent`, and the new text would inherit the old one's timer.
+  const lastKey = useRef(0);
   const show = useCallback((text: string, ms: number = DEFAULT_SNACK_MS) => {
     setEverShown(true);
-    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, text, ms }));
+    lastKey.current += 1;
+    setShown({ key: lastKey.current, text, ms });
   }, []);
   const hideCurrent = useCallback(() => setShown(undefined), []);
   const snackBar = useMemo<SnackBar>(() => ({ show, hideCurrent }), [show, hideCurrent]);

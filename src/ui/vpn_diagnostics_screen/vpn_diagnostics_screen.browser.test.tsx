@@ -161,4 +161,14 @@ describe('connection check', () => {
     expect(screen.getByText('Связь подтверждена').query()).toBeNull();
     await expect.element(screen.getByRole('button', { name: 'Открыть' })).toBeVisible();
   });
+
+  test('closing the screen during a check releases its 9-second limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { closed, next } = await openScreen();
+    await next();
+    const whileChecking = vi.getTimerCount();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => closed).toEqual([1]);
+    expect(vi.getTimerCount()).toBe(whileChecking - 1);
+  });
 });

@@ -44,13 +44,24 @@ export function VpnDiagnosticsScreen({ controller, metadata, onClose }: VpnDiagn
   const [failed, setFailed] = useState(false);
   const [rows, setRows] = useState<readonly DiagnosticsRow[]>([]);
   const rerunButton = useRef<HTMLButtonElement>(null);
+  const checks = useRef<AbortController | undefined>(undefined);
+
+  // A check still waiting when the screen goes away takes its 9-second timer with it.
+  useEffect(() => {
+    const owner = new AbortController();
+    checks.current = owner;
+    return () => owner.abort();
+  }, []);
 
   const check = useCallback(async () => {
+    const signal = checks.current?.signal;
+    // Still shown, and not a check its screen gave up on (a remount under StrictMode gives up the first one).
+    const current = () => isShown() && signal?.aborted !== true;
     setChecking(true);
     setFailed(false);
     try {
-      const answer = await withTimeout(controller.diagnoseConnection(), DIAGNOSE_TIMEOUT_MS);
-      if (!isShown()) return;
+      const answer = await withTimeout(controller.diagnoseConnection(), DIAGNOSE_TIMEOUT_MS, signal);
+      if (!current()) return;
       setRows(
         checkedRows(metadata, {
           answer: answer ?? {},
@@ -61,11 +72,11 @@ export function VpnDiagnosticsScreen({ controller, metadata, onClose }: VpnDiagn
     } catch {
       // Any failure, a malformed answer included, is a check that did not run: the report says so rather
       // than leaving the facts of an earlier check, or none, as if they were this one's.
-      if (!isShown()) return;
+      if (!current()) return;
       setRows(failedRows(metadata));
       setFailed(true);
     } finally {
-      if (isShown()) setChecking(false);
+      if (current()) setChecking(false);
     }
   }, [controller, metadata, isShown]);
 
