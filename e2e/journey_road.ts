@@ -96,6 +96,12 @@ export class ServiceControls {
     await this.post(`/dev/accounts/${encodeURIComponent(email)}/status`, { status });
   }
 
+  /** How many messages the service has sent to `email`. */
+  async mailCount(email: string): Promise<number> {
+    const response = await this.api.get(`/dev/outbox?to=${encodeURIComponent(email)}`);
+    return ((await response.json()) as { items: unknown[] }).items.length;
+  }
+
   /** Every new sign-in of the account waits for approval. */
   async holdSignIns(email: string): Promise<void> {
     await this.post(`/dev/accounts/${encodeURIComponent(email)}/settings`, { approval_required: true });

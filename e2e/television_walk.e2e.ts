@@ -68,6 +68,12 @@ describe.sequential('the television walk', () => {
     await remote.press('Enter');
     await dialog.getByText(`Введите код из письма на ${EMAIL}.`).waitFor();
     await expectFocusOn('Код из письма');
+    const mails = await road.controls.mailCount(EMAIL);
+    await pressOn(dialog.getByRole('button', { name: 'Отправить код ещё раз' }));
+    await dialog.getByRole('button', { name: 'Изменить почту' }).and(tv.page.locator(':enabled')).waitFor();
+    await pressOn(dialog.getByRole('button', { name: 'Изменить почту' }));
+    await dialog.getByRole('textbox', { name: 'Электронная почта' }).waitFor();
+    expect(await road.controls.mailCount(EMAIL)).toBe(mails + 1);
     await remote.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });
@@ -234,6 +240,23 @@ describe.sequential('the television walk', () => {
   it('disconnects with OK on the paw', async () => {
     await pressOn(home.paw());
     await home.waitForTitle('Защита отключена');
+  });
+
+  it('signs out from the top bar, back where a television starts; the pairing dialog closes with "Закрыть"', async () => {
+    await pressOn(home.unlinkButton());
+    const confirm = new UnlinkThisDeviceDialog(tv.page);
+    await confirm.dialog.waitFor();
+    await expectFocusOn('Отмена');
+    await pressOn(confirm.confirmButton());
+    await home.snack('Устройство отвязано. Место освободится после отзыва доступа.').waitFor();
+    await home.tvPairingButton().waitFor();
+    await expectFocusOn('Привязать телевизор');
+    await remote.press('Enter');
+    const pairing = new TvPairingDialog(tv.page);
+    await pairing.userCode();
+    await expectFocusOn('Закрыть');
+    await remote.press('Enter');
+    await pairing.dialog.waitFor({ state: 'detached' });
   });
 
   it('used nothing but the arrows, OK and Back', () => {
