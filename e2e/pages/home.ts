@@ -51,11 +51,7 @@ export class HomePage {
 
   // ----- the connection block
 
-  /** The connection block's title: the home screen's one level-two heading of its own. */
-  connectionTitle(): Locator {
-    return this.page.locator('[data-key="paw_connect_button"]').locator('xpath=..').getByRole('heading', { level: 2 });
-  }
-
+  /** Waits for the connection block's title (the home screen's level-two heading) to read `text`. */
   async waitForTitle(text: string, timeout = 20_000): Promise<void> {
     await this.page.getByRole('heading', { level: 2, name: text, exact: true }).waitFor({ timeout });
   }
@@ -63,10 +59,6 @@ export class HomePage {
   /** The paw, by the label a screen reader speaks. */
   paw(): Locator {
     return this.page.getByRole('button', { name: /^(Подключить|Отключить) VPN$/ });
-  }
-
-  failureLine(): Locator {
-    return this.page.locator('[data-key="vpn_failure_status"]');
   }
 
   diagnosticsButton(): Locator {
@@ -110,7 +102,7 @@ export class HomePage {
     const sheet = this.page.getByRole('alertdialog', { name: 'Запрос на подключение' });
     await this.paw().click();
     const connected = this.page.getByRole('heading', { level: 2, name: 'Защита включена' });
-    await Promise.race([sheet.waitFor(), connected.waitFor()]);
+    await sheet.or(connected).first().waitFor();
     if (await sheet.isVisible()) {
       await allow(sheet);
       await this.page.getByText('Разрешение Android получено', { exact: true }).waitFor();
