@@ -159,10 +159,19 @@ export class DiagnosticsPage {
     await this.copyButton().waitFor({ timeout: 15_000 });
   }
 
-  /** Copies the report and reads it back from the system clipboard. */
+  /**
+   * Copies the report and reads it back from the system clipboard. The clipboard takes text only from the
+   * page that has the focus, so the page is brought to the front first, as a person's tap would; a refusal
+   * fails with the text the screen showed.
+   */
   async copyReport(): Promise<string> {
+    await this.settled();
+    await this.page.bringToFront();
     await this.page.getByRole('button', { name: 'Скопировать отчёт' }).click();
-    await this.page.getByText('Отчёт скопирован').waitFor();
+    const copied = this.page.getByText('Отчёт скопирован');
+    const refused = this.page.getByText('Не удалось скопировать отчёт');
+    await copied.or(refused).waitFor({ timeout: 15_000 });
+    if (await refused.isVisible()) throw new Error('The clipboard refused the report');
     return this.page.evaluate(() => navigator.clipboard.readText());
   }
 
