@@ -7,7 +7,9 @@ export default defineConfig(({ mode }) => {
   checkServiceBaseUrlSetting(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_BASE_URL);
   return {
     plugins: [react()],
-    // Hidden maps: written for reading a stack trace by hand, never referenced by the built files.
-    build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022' },
+    // Hidden maps: written for reading a stack trace by hand, never referenced by the built files. The entry
+    // chunk holds React, MUI and the home screen (about 520 kB before compression, 160 kB gzipped, which the
+    // first-load benchmark watches); the warning is set just above it, so that growth still shows.
+    build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022', chunkSizeWarningLimit: 560 },
   };
 });
