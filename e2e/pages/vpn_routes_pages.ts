@@ -160,19 +160,25 @@ export class DiagnosticsPage {
   }
 
   /**
-   * Copies the report and reads it back from the system clipboard. The clipboard takes text only from the
-   * page that has the focus, so the page is brought to the front first, as a person's tap would; a refusal
-   * fails with the text the screen showed.
+   * Copies the report and reads it back from the system clipboard, once the clipboard holds it. The
+   * clipboard takes text only from the page that has the focus, so the page is brought to the front first,
+   * as a person's tap would. What counts is the clipboard's content; the snack bar that says so is checked
+   * by the screen's own tests.
    */
   async copyReport(): Promise<string> {
     await this.settled();
     await this.page.bringToFront();
+    await this.page.evaluate(() => navigator.clipboard.writeText(''));
     await this.page.getByRole('button', { name: 'Скопировать отчёт' }).click();
-    const copied = this.page.getByText('Отчёт скопирован');
-    const refused = this.page.getByText('Не удалось скопировать отчёт');
-    await copied.or(refused).waitFor({ timeout: 15_000 });
-    if (await refused.isVisible()) throw new Error('The clipboard refused the report');
-    return this.page.evaluate(() => navigator.clipboard.readText());
+    const handle = await this.page.waitForFunction(
+      async () => {
+        const text = await navigator.clipboard.readText();
+        return text.startsWith('VornaWG · Проверка соединения') ? text : undefined;
+      },
+      undefined,
+      { timeout: 15_000, polling: 200 },
+    );
+    return (await handle.jsonValue()) as string;
   }
 
   async back(): Promise<void> {

@@ -83,6 +83,32 @@ describe('spatial focus', () => {
     expect(focusedText()).toBe('Дальше');
   });
 
+  it('moves on from a text field sideways once the caret stands at that end', async () => {
+    const screen = await render(
+      <div style={{ display: 'flex', gap: 16, alignItems: 'center' }}>
+        <Button>Слева</Button>
+        <TextField label="Адрес" defaultValue="ab" />
+        <Button>Добавить</Button>
+      </div>,
+    );
+    const input = screen.getByRole('textbox', { name: 'Адрес' }).element() as HTMLInputElement;
+    input.focus();
+    input.setSelectionRange(1, 1);
+    await userEvent.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(input);
+    expect(input.selectionStart).toBe(2);
+    await userEvent.keyboard('{ArrowRight}');
+    expect(focusedText()).toBe('Добавить');
+
+    input.focus();
+    input.setSelectionRange(0, 2);
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(document.activeElement).toBe(input);
+    expect(input.selectionStart).toBe(0);
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(focusedText()).toBe('Слева');
+  });
+
   it('scrolls the newly focused control just into view', async () => {
     const screen = await render(
       <div data-testid="list" style={{ height: 200, overflowY: 'auto' }}>

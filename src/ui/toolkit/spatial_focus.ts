@@ -63,6 +63,18 @@ function editsText(element: Element | null): boolean {
   return element instanceof HTMLElement && element.isContentEditable;
 }
 
+/**
+ * Whether the caret stands at the end of the text in `direction`, with nothing selected: another press that
+ * way could not move it, so the remote moves on to the control beside the field (an add button at its
+ * end). Fields whose caret the page cannot read (e-mail fields) keep both keys.
+ */
+function caretAtEdge(element: HTMLElement | null, direction: 'left' | 'right'): boolean {
+  if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) return false;
+  const { selectionStart, selectionEnd, value } = element;
+  if (selectionStart === null || selectionStart !== selectionEnd) return false;
+  return direction === 'left' ? selectionStart === 0 : selectionStart === value.length;
+}
+
 function currentFocus(doc: Document): HTMLElement | null {
   const active = doc.activeElement;
   return active instanceof HTMLElement && active !== doc.body && active.isConnected ? active : null;
@@ -95,7 +107,7 @@ function pressesNatively(element: HTMLElement): boolean {
 /**
  * Installs the one key handler of the remote on `target` (the window): arrows move focus, Enter presses
  * the focused control. Keys a control already handled (default prevented) are left alone, and so are
- * left and right inside a text field. Returns what removes it.
+ * left and right inside a text field, unless the caret already stands at that end. Returns what removes it.
  */
 export function installSpatialFocus(options: { appRoot?: () => HTMLElement | null; target?: Window } = {}): () => void {
   const target = options.target ?? window;
@@ -113,7 +125,7 @@ export function installSpatialFocus(options: { appRoot?: () => HTMLElement | nul
     }
     const direction = directionOfKey(event.key);
     if (direction === undefined) return;
-    if ((direction === 'left' || direction === 'right') && editsText(focused)) return;
+    if ((direction === 'left' || direction === 'right') && editsText(focused) && !caretAtEdge(focused, direction)) return;
     const scope = focusScope(doc, options.appRoot?.() ?? undefined);
     // Where no control lies that way the key is left to the browser, which scrolls the content instead.
     if (moveFocus(direction, scope, doc)) event.preventDefault();
