@@ -3,9 +3,8 @@
  * application choice is what the next tunnel starts with, destination rules get the host's verdict, and
  * the check's report reads the same from the clipboard while connected and while the nodes are down.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser.js';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { roadForFile } from './road.js';
 import {
   ApplicationRoutesPage,
   DiagnosticsPage,
@@ -13,65 +12,51 @@ import {
   RULES_APPLIED,
   RULES_REFUSED,
 } from './pages/vpn_routes_pages.js';
-import { DevService, VornaWgApp } from './vornawg_app.js';
 
 const EMAIL = `routes-${Date.now().toString(36)}@vornawg.test`;
 const CHOSEN = ['Мой Банк', 'Почта'];
 
-let browser: Browser;
-let service: DevService;
-let app: VornaWgApp;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  service = await DevService.connect(inject('serviceUrl'));
-  await service.createAccount(EMAIL);
-  app = await VornaWgApp.open(browser, inject('baseUrl'));
-  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(inject('baseUrl')).origin });
-});
-
-afterAll(async () => {
-  await service?.setNodeUp('primary', true).catch(() => undefined);
-  await service?.setNodeUp('reserve', true).catch(() => undefined);
-  await app?.close();
-  await service?.dispose();
-  await browser?.close();
+const road = roadForFile(EMAIL, async ({ service }) => {
+  await service.setNodeUp('primary', true);
+  await service.setNodeUp('reserve', true);
+}, {
+  afterOpen: ({ app }) => app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(inject('baseUrl')).origin }),
 });
 
 afterEach(() => {
-  expect(app.pageErrors).toEqual([]);
+  expect(road.app.pageErrors).toEqual([]);
 });
 
 describe.sequential('split tunnelling and the connection check', () => {
   it('signs in and has the VPN permission', async () => {
-    const challengeId = await app.startEmail(EMAIL);
-    expect(await app.verifyEmail(challengeId, await service.latestCode(EMAIL))).toBe(true);
-    await app.waitForState({ authState: 'signedIn', profileState: 'available', lastError: null });
-    await app.hostReady();
-    await app.pressPaw();
-    await app.consentSheet().getByRole('button', { name: 'ОК' }).click();
-    await app.waitForState({ vpnState: 'ready', profileState: 'imported' });
+    const challengeId = await road.app.startEmail(EMAIL);
+    expect(await road.app.verifyEmail(challengeId, await road.service.latestCode(EMAIL))).toBe(true);
+    await road.app.waitForState({ authState: 'signedIn', profileState: 'available', lastError: null });
+    await road.app.hostReady();
+    await road.app.pressPaw();
+    await road.app.consentSheet().getByRole('button', { name: 'ОК' }).click();
+    await road.app.waitForState({ vpnState: 'ready', profileState: 'imported' });
   });
 
   it('saves a choice of two applications, which the next tunnel starts with', async () => {
-    const routes = new ApplicationRoutesPage(app.page);
+    const routes = new ApplicationRoutesPage(road.app.page);
     await routes.open();
     // The host's preset selection until the user chooses.
     expect(await routes.ticked()).toEqual(['Мессенджер Голубь', 'Кинозал Онлайн', 'Музыка Волна', 'Соседи — соцсеть']);
     await routes.choose(CHOSEN);
     await routes.save();
-    await app.page.getByText(ROUTES_APPLIED).waitFor();
-    expect(await app.page.getByRole('heading', { name: 'Раздельное туннелирование' }).count()).toBe(0);
+    await road.app.page.getByText(ROUTES_APPLIED).waitFor();
+    expect(await road.app.page.getByRole('heading', { name: 'Раздельное туннелирование' }).count()).toBe(0);
 
     // What the host now holds for the next start, exactly: the two packages and nothing of the presets.
-    const held = await app.page.evaluate(async () =>
+    const held = await road.app.page.evaluate(async () =>
       (await window.__vornawgApp!.controller.bridge.applicationRoutes()).filter((r) => r.selected).map((r) => r.package),
     );
     expect(held).toEqual(['test.vornawg.demo.bank', 'test.vornawg.demo.mail']);
 
-    await app.pressPaw();
-    await app.waitForState({ vpnState: 'connected', lastError: null });
-    const tunnel = await app.page.evaluate(() => window.__vornawgHost!.tunnelState());
+    await road.app.pressPaw();
+    await road.app.waitForState({ vpnState: 'connected', lastError: null });
+    const tunnel = await road.app.page.evaluate(() => window.__vornawgHost!.tunnelState());
     expect(tunnel.phase).toBe('up');
     expect(tunnel.lastErrorCode).toBeNull();
     // The started tunnel carries exactly that selection.
@@ -82,26 +67,26 @@ describe.sequential('split tunnelling and the connection check', () => {
   });
 
   it('gets the host verdict on destination entries, and a refused list keeps nothing of it', async () => {
-    const destinations = await new ApplicationRoutesPage(app.page).openDestinations();
+    const destinations = await new ApplicationRoutesPage(road.app.page).openDestinations();
     await destinations.chooseMode('Эти адреса напрямую');
     await destinations.add('  192.0.2.0/24 ');
     await destinations.add('кафе');
     expect(await destinations.entries()).toEqual(['192.0.2.0/24', 'кафе']);
     await destinations.save();
-    await app.page.getByText(RULES_REFUSED).waitFor();
+    await road.app.page.getByText(RULES_REFUSED).waitFor();
 
     await destinations.remove('кафе');
     await destinations.save();
-    await app.page.getByText(RULES_APPLIED).waitFor();
+    await road.app.page.getByText(RULES_APPLIED).waitFor();
     // Back on the application list; opening the rules again shows what the host stored.
-    const again = await new ApplicationRoutesPage(app.page).openDestinations();
+    const again = await new ApplicationRoutesPage(road.app.page).openDestinations();
     expect(await again.entries()).toEqual(['192.0.2.0/24']);
-    await app.page.getByRole('button', { name: 'Назад' }).click();
-    await new ApplicationRoutesPage(app.page).back();
+    await road.app.page.getByRole('button', { name: 'Назад' }).click();
+    await new ApplicationRoutesPage(road.app.page).back();
   });
 
   it('checks a connected tunnel and copies the report', async () => {
-    const check = new DiagnosticsPage(app.page);
+    const check = new DiagnosticsPage(road.app.page);
     await check.open();
     const report = await check.copyReport();
     const lines = report.split('\n');
@@ -114,16 +99,16 @@ describe.sequential('split tunnelling and the connection check', () => {
   });
 
   it('checks again while the nodes are down', async () => {
-    await service.setNodeUp('primary', false);
-    await service.setNodeUp('reserve', false);
-    const check = new DiagnosticsPage(app.page);
+    await road.service.setNodeUp('primary', false);
+    await road.service.setNodeUp('reserve', false);
+    const check = new DiagnosticsPage(road.app.page);
     await check.open();
     const report = await check.copyReport();
     expect(report.split('\n')).toEqual(expect.arrayContaining(['Профиль VPN — Получен', 'Узел VPN — Связь проверяется', 'Трафик через VPN — Проверочный запрос не прошёл']));
-    await service.setNodeUp('primary', true);
-    await service.setNodeUp('reserve', true);
-    await app.checkTunnel(2);
-    await app.waitForState({ vpnState: 'connected' });
+    await road.service.setNodeUp('primary', true);
+    await road.service.setNodeUp('reserve', true);
+    await road.app.checkTunnel(2);
+    await road.app.waitForState({ vpnState: 'connected' });
     await check.rerun();
     expect(await check.copyReport()).toContain('Трафик через VPN — Проходит');
   });
