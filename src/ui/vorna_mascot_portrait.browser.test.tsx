@@ -95,11 +95,19 @@ describe('VornaMascotPortrait', () => {
       </TestProviders>,
     );
     const button = screen.getByRole('button', { name: 'Погладить Ворна' });
+    const { lids } = imagesOf(screen.container);
+    // Every opacity the frames set is seen, so that a slow click on a loaded machine cannot step over the
+    // few hundred milliseconds in which the eyes are closed.
+    let mostClosed = 0;
+    const frames = new MutationObserver(() => {
+      mostClosed = Math.max(mostClosed, Number(lids.style.opacity));
+    });
+    frames.observe(lids, { attributes: true, attributeFilter: ['style'] });
     const pettedAt = performance.now();
     await button.click();
     await button.click();
-    const { lids } = imagesOf(screen.container);
-    await expect.poll(() => Number(lids.style.opacity)).toBeGreaterThan(0.5);
+    await expect.poll(() => mostClosed).toBeGreaterThan(0.5);
+    frames.disconnect();
     expect(channel.callCount('purr')).toBe(1);
     // A host that fails the purr changes nothing: no error surfaces and the eyes open again.
     channel.heldCalls('purr')[0]!.fail(new Error('no speaker'));
