@@ -40,3 +40,4 @@ export * from './vpn_bridge.js';
 export * from './device_credential.js';
 export * from './android_updates.js';
 export * from './mascot.js';
+export * from './editor_action.js';
