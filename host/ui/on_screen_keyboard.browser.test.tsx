@@ -101,10 +101,10 @@ describe('the on-screen keyboard', () => {
   test('types Latin and Cyrillic letters, digits and signs into a controlled field; ⌫ erases one', async () => {
     const { value } = await openForm();
     await userEvent.keyboard('{Enter}');
-    await typeKeys('v', 'p', 'n', '@', '1', '.', 'Русская раскладка', 'к', 'о', 'т', '-', '_', 'Стереть');
-    await expect.poll(value).toBe('vpn@1.кот-');
+    await typeKeys('v', 'p', 'n', '@', '1', '.', 'Русская раскладка', 'к', 'о', 'т', '-', '_', 'Стереть', '/', ':');
+    await expect.poll(value).toBe('vpn@1.кот-/:');
     await typeKeys('Заглавные буквы', 'Я', 'я', 'Пробел', 'Латинская раскладка', 'z');
-    expect(value()).toBe('vpn@1.кот-Яя z');
+    expect(value()).toBe('vpn@1.кот-/:Яя z');
   });
 
   test('an e-mail field opens on the Latin letters even after Cyrillic was used; a field\'s length limit holds', async () => {

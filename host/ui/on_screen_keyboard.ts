@@ -37,7 +37,8 @@ export function keyboardRows(layout: KeyboardLayout, shifted: boolean): readonly
     chars(top!),
     chars(middle!),
     [{ kind: 'shift' }, ...chars(bottom!)],
-    [{ kind: 'layout' }, ...chars('@.-_'), { kind: 'space' }, { kind: 'done' }],
+    // Signs of addresses: e-mail, and IPv4, IPv6 and CIDR networks.
+    [{ kind: 'layout' }, ...chars('@.-_/:'), { kind: 'space' }, { kind: 'done' }],
   ];
 }
 
@@ -53,7 +54,7 @@ function face(key: Key, layout: KeyboardLayout): { text: string; label?: string;
     case 'layout':
       return layout === 'latin' ? { text: 'РУС', label: 'Русская раскладка', width: 1.5 } : { text: 'ENG', label: 'Латинская раскладка', width: 1.5 };
     case 'space':
-      return { text: 'Пробел', width: 3 };
+      return { text: 'Пробел', width: 2 };
     case 'done':
       return { text: 'Готово', width: 2.5 };
   }
