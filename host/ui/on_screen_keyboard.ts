@@ -83,12 +83,30 @@ function fieldName(field: TextField): string {
   return (field.labels?.[0]?.textContent ?? field.getAttribute('aria-label') ?? field.placeholder ?? '').replace(/\s+/g, ' ').trim();
 }
 
-/** The colours and focus look of the app's dark television theme, which the host cannot import. */
-const COLOURS = { surface: '#1d2024', key: '#33353a', action: '#2b3a55', text: '#e3e3e8', muted: '#c4c6d0', primary: '#aac7ff' };
-const FOCUS_OVERLAY = 'linear-gradient(rgba(227, 227, 232, 0.23), rgba(227, 227, 232, 0.23))';
-const FOCUS_RING = `inset 0 0 0 3px ${COLOURS.primary}`;
+/**
+ * The colours of the app's dark scheme and its television focus look (an on-surface overlay with a primary
+ * ring inside; an on-surface ring outside on the filled key), which the host cannot import.
+ */
+const COLOURS = {
+  surface: '#1b211f',
+  key: '#303634',
+  action: '#344c44',
+  toggled: '#005141',
+  text: '#dee4e0',
+  muted: '#bfc9c4',
+  primary: '#86d6be',
+  onPrimary: '#00382c',
+};
+const FOCUS_OVERLAY = 'linear-gradient(rgba(222, 228, 224, 0.23), rgba(222, 228, 224, 0.23))';
+const FOCUS_RING = { inside: `inset 0 0 0 3px ${COLOURS.primary}`, outside: `0 0 0 2.5px ${COLOURS.text}` };
 /** One key's width, scaled with the viewport so that 960×540 and 1920×1080 look the same. */
 const UNIT = 'min(3.2vw, 5.7vh)';
+
+function keyBackground(key: Key, shifted: boolean): string {
+  if (key.kind === 'char') return COLOURS.key;
+  if (key.kind === 'done') return COLOURS.primary;
+  return key.kind === 'shift' && shifted ? COLOURS.toggled : COLOURS.action;
+}
 
 export interface OnScreenKeyboard {
   /** The field now typed into; undefined while the keyboard is closed. */
@@ -126,7 +144,7 @@ export function installOnScreenKeyboard(options: OnScreenKeyboardOptions): OnScr
       const on = button === highlighted();
       button.toggleAttribute('data-highlighted', on);
       button.style.backgroundImage = on ? FOCUS_OVERLAY : 'none';
-      button.style.boxShadow = on ? FOCUS_RING : 'none';
+      button.style.boxShadow = !on ? 'none' : button.dataset.key === 'done' ? FOCUS_RING.outside : FOCUS_RING.inside;
     });
   }
 
@@ -167,8 +185,8 @@ export function installOnScreenKeyboard(options: OnScreenKeyboardOptions): OnScr
           padding: '0',
           border: 'none',
           borderRadius: `calc(${UNIT} * 0.2)`,
-          background: key.kind === 'char' ? COLOURS.key : key.kind === 'done' ? COLOURS.primary : COLOURS.action,
-          color: key.kind === 'done' ? '#0d2f63' : COLOURS.text,
+          background: keyBackground(key, shifted),
+          color: key.kind === 'done' ? COLOURS.onPrimary : COLOURS.text,
           font: `500 calc(${UNIT} * 0.45) / 1 Roboto, system-ui, sans-serif`,
           cursor: 'pointer',
           outline: 'none',
