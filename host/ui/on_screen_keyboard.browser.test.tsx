@@ -147,7 +147,7 @@ describe('the on-screen keyboard', () => {
     expect(pageKeys).toEqual(['Enter']);
   });
 
-  test('a field that loses the focus, or is taken away, closes it and the next key is the page\'s', async () => {
+  test('a field that loses the focus, is disabled or is taken away, closes it and the next key is the page\'s', async () => {
     const { screen, field } = await openForm();
     await userEvent.keyboard('{Enter}');
     field.blur();
@@ -155,9 +155,15 @@ describe('the on-screen keyboard', () => {
 
     field.focus();
     await userEvent.keyboard('{Enter}');
+    field.disabled = true;
+    await expect.poll(keyboardRoot).toBeNull();
+    field.disabled = false;
+
+    field.focus();
+    await userEvent.keyboard('{Enter}');
     await screen.unmount();
+    await expect.poll(keyboardRoot).toBeNull();
     await userEvent.keyboard('{ArrowDown}');
-    expect(keyboardRoot()).toBeNull();
     expect(pageKeys).toEqual(['ArrowDown']);
   });
 

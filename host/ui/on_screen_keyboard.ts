@@ -324,6 +324,7 @@ export function installOnScreenKeyboard(options: OnScreenKeyboardOptions): OnScr
     drawKeys();
     drawPreview();
     target.addEventListener('input', drawPreview);
+    // Leaving, disabling or removing the focused field blurs it.
     target.addEventListener('blur', close);
   }
 
