@@ -11,7 +11,7 @@ import type { KeyboardEvent } from 'react';
 import type { EditorActionMark } from '../../protocol/editor_action.js';
 
 /** True for the done action of the host's keyboard. */
-export function isEditorDoneAction(event: KeyboardEvent<HTMLElement>): boolean {
+function isEditorDoneAction(event: KeyboardEvent<HTMLElement>): boolean {
   return (event.nativeEvent as globalThis.KeyboardEvent & EditorActionMark).vornawgEditorAction === 'done';
 }
 
