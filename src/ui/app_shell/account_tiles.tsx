@@ -174,11 +174,14 @@ export function _InfoTile({ icon, label, value, inline, extra, onTap }: InfoTile
   );
 }
 
-/** The tile's main text on one line; what an ellipsis cuts off stays readable in its tooltip. */
+/**
+ * The tile's main text on one line; what an ellipsis cuts off stays readable in its tooltip. Isolated, since
+ * an account's name comes from outside and must not reorder what stands around it.
+ */
 function TileValue({ value, sx }: { value: string; sx?: { flex: string; maxWidth: string } }) {
   return (
     <Typography variant="subtitle1" noWrap title={value} sx={{ fontWeight: 500, minWidth: 0, ...sx }}>
-      {value}
+      <bdi>{value}</bdi>
     </Typography>
   );
 }
