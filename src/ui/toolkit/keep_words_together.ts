@@ -2,7 +2,8 @@
  * Line breaks a Russian reader expects: a number stays with the word after it ("7 дней", "1,5 КБ"), a one-
  * or two-letter word stays with the next ("на 7", "и нажмите"), a dash or a middle dot never opens a line,
  * and the last word never stands alone on one ("будет готов"). Only the blanks change, to no-break spaces,
- * so a person reads the same text; applied where a text is drawn, never to what is copied or spoken.
+ * so a person reads the same text; applied where a text is drawn, never to a spoken label (`aria-label`) or
+ * to a report that is copied.
  */
 
 const NO_BREAK = '\u00a0';
