@@ -76,6 +76,15 @@ test('shows the account, its devices and every profile, and redraws on each noti
   expect(screen.getByRole('button', { name: 'Отвязать Кухня' }).query()).toBeNull();
   expect(screen.getByRole('button', { name: /^Отвязать/ }).elements()).toHaveLength(3);
 
+  // One card look for the account and every profile: the theme's card, filled, with no outline.
+  const looks = [...document.querySelectorAll('.MuiCard-root')].map((card) => {
+    const style = getComputedStyle(card);
+    return `${style.backgroundColor} ${style.borderTopWidth} ${style.borderRadius} ${style.boxShadow}`;
+  });
+  expect(looks).toHaveLength(3);
+  expect(new Set(looks).size).toBe(1);
+  expect(looks[0]).toMatch(/^rgb\(\d+, \d+, \d+\) 0px 8px none$/);
+
   const tvProfile = screen.getByRole('group', { name: 'Телевизор' });
   await expect.element(tvProfile).toHaveTextContent('Это устройство');
   await expect.element(tvProfile).toHaveTextContent('Действует');

@@ -39,7 +39,8 @@ async function openScreen(controller = fakeController(), metadata = PHONE) {
       .getByRole('list', { name: 'Результаты проверки' })
       .getByRole('listitem')
       .elements()
-      .map((item) => item.textContent);
+      // Read as a person reads them: the no-break spaces that keep short words on their line count as blanks.
+      .map((item) => item.textContent?.replaceAll('\u00a0', ' '));
   const rerun = () => screen.getByRole('button', { name: 'Проверить ещё раз' });
   const copy = () => screen.getByRole('button', { name: 'Скопировать отчёт' });
   const next = async () => {
