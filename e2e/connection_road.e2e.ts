@@ -37,13 +37,10 @@ describe.sequential('from the first start to a running tunnel and back', () => {
     const sheet = road.app.consentSheet();
     await sheet.waitFor();
     await sheet.getByRole('button', { name: 'ОК' }).click();
-    // As on Android, the press that brought up the permission request leaves the tunnel ready to start.
-    const afterPermission = await road.app.waitForState({ vpnState: 'ready', profileState: 'imported' });
-    expect(afterPermission.nativeProfileId).not.toBeNull();
-    expect(await adapterState()).toBe('permission_ready');
-
-    await road.app.pressPaw();
-    await road.app.waitForState({ vpnState: 'connected', lastError: null });
+    // The press that brought up the permission request goes on to connect once it is allowed.
+    const connected = await road.app.waitForState({ vpnState: 'connected', profileState: 'imported', lastError: null });
+    expect(connected.nativeProfileId).not.toBeNull();
+    expect(await adapterState()).toBe('running');
     expect(await road.app.tunnelNode()).toBe('primary');
     expect(await sheet.count()).toBe(0);
 

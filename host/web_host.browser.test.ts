@@ -90,7 +90,6 @@ describe('over the app channel layer', () => {
     await vi.waitFor(() => expect(host.plugins.vpnEvents.listening).toBe(true));
 
     const id = await loadProfile();
-    expect(await vpn.invokeMethod('connect', { native_profile_id: id })).toMatchObject({ status: 'disconnected', adapter_state: 'permission_ready' });
     const connected = await vpn.invokeMethod('connect', { native_profile_id: id });
     expect(connected).toMatchObject({ status: 'connected', source_profile_id: 'profile-primary' });
     expect(events.at(-1)).toEqual(connected);
@@ -171,7 +170,7 @@ describe('over the app channel layer', () => {
 
 describe('the permission sheet', () => {
   test.each([
-    ['ОК', { status: 'disconnected', permission_granted: true, adapter_state: 'permission_ready' }],
+    ['ОК', { status: 'connected', permission_granted: true, adapter_state: 'running' }],
     ['Отмена', { status: 'disconnected', permission_granted: false, last_error_code: 'permission_denied' }],
   ])('pressing %s answers the start', async (label, expected) => {
     const id = await loadProfile();
@@ -193,7 +192,8 @@ describe('the permission sheet', () => {
     const start = vpn.invokeMethod('connect', { native_profile_id: id });
     await vi.waitFor(() => expect(host.consentSheet).toBeDefined());
     expect(handle.answerPermissionSheet(true)).toBe(true);
-    await start;
+    expect(await start).toMatchObject({ status: 'connected' });
+    await vpn.invokeMethod('disconnect', { native_profile_id: id });
     expect(await vpn.invokeMethod('connect', { native_profile_id: id })).toMatchObject({ status: 'connected' });
     expect(document.querySelector('[role="alertdialog"]')).toBeNull();
   });
