@@ -11,7 +11,7 @@ import { ChangeNotifier, type Listenable } from '../../util/change_notifier.js';
 import { withTimeout } from '../../util/timeout.js';
 import type { SnackBar } from '../toolkit/snack_bar.js';
 import { VpnServerLocation } from '../vpn_server_selector.js';
-import { isBusy, isUp, refreshResultMessage } from './home_texts.js';
+import { isBusy, isUp, refreshFactsOf, refreshResultMessage } from './home_texts.js';
 
 export const PROFILE_REFRESH_PERIOD_MS = 30_000;
 export const TILE_CONNECT_TIMEOUT_MS = 3000;
@@ -39,6 +39,7 @@ export type ShellController = Pick<
   | 'supportsConnectionDiagnostics'
   | 'androidReserveAvailable'
   | 'androidActualNode'
+  | 'currentAndroidVpnProfile'
   | 'initialize'
   | 'refreshBootstrap'
   | 'refreshVpnStatus'
@@ -226,7 +227,7 @@ export class AppShellState extends ChangeNotifier {
       await controller.refreshBootstrap();
       if (this._shown && showResult) {
         this._snackBar.hideCurrent();
-        this._snackBar.show(refreshResultMessage(controller));
+        this._snackBar.show(refreshResultMessage(refreshFactsOf(controller)));
       }
     } finally {
       this._refreshing = false;

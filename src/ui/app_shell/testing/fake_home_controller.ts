@@ -59,6 +59,9 @@ export class FakeHomeController extends ChangeNotifier {
   }
 }
 
+/** A device whose restore found no stored session: signed out, waiting to be linked. */
+export const SIGNED_OUT: Partial<FakeHomeController> = { deviceSessionState: DeviceSessionState.linkRequired };
+
 /** A signed-in device with its profile loaded and the tunnel down. */
 export const READY: Partial<FakeHomeController> = {
   authState: AuthState.signedIn,
