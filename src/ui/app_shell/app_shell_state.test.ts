@@ -32,7 +32,12 @@ let snackBar: { show: Mock<(text: string, ms?: number) => void>; hideCurrent: Mo
 let shell: AppShellState;
 let detach: () => void;
 /** Stands for the page's "online" events. */
-let online: ChangeNotifier;
+class OnlineEvents extends ChangeNotifier {
+  cameBack(): void {
+    this.notifyListeners();
+  }
+}
+let online: OnlineEvents;
 
 function makeShell(fields: Partial<FakeHomeController> = {}): AppShellState {
   controller.set(fields);
@@ -46,7 +51,7 @@ beforeEach(() => {
   controller = new FakeHomeController();
   lifecycle = new LifecycleSource();
   snackBar = { show: vi.fn(), hideCurrent: vi.fn() };
-  online = new ChangeNotifier();
+  online = new OnlineEvents();
 });
 
 afterEach(() => {
@@ -117,8 +122,8 @@ describe('a failed restore tries again by itself', () => {
     makeShell(RESTORE_FAILED);
     const restore = held();
     controller.initialize.mockReturnValueOnce(restore.promise);
-    online.notifyListeners();
-    online.notifyListeners();
+    online.cameBack();
+    online.cameBack();
     await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MAX_MS);
     lifecycle.set('paused');
     lifecycle.set('resumed');
@@ -133,7 +138,7 @@ describe('a failed restore tries again by itself', () => {
   it('plans nothing in the background, nor once a restore has worked; removal drops the plan', async () => {
     makeShell(RESTORE_FAILED);
     lifecycle.set('paused');
-    online.notifyListeners();
+    online.cameBack();
     await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MAX_MS * 2);
     expect(controller.initialize).not.toHaveBeenCalled();
 
@@ -142,7 +147,7 @@ describe('a failed restore tries again by itself', () => {
     // The return itself tries; this one works, and nothing more is tried.
     expect(controller.initialize).toHaveBeenCalledTimes(1);
     controller.set({ canRetryAndroidSession: false });
-    online.notifyListeners();
+    online.cameBack();
     await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MAX_MS * 2);
     expect(controller.initialize).toHaveBeenCalledTimes(1);
 
@@ -150,7 +155,7 @@ describe('a failed restore tries again by itself', () => {
     expect(shell.restoreRetryInMs).toBe(RESTORE_RETRY_FIRST_MS);
     detach();
     expect(vi.getTimerCount()).toBe(0);
-    online.notifyListeners();
+    online.cameBack();
     expect(controller.initialize).toHaveBeenCalledTimes(1);
   });
 });
