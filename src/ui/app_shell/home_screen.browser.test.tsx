@@ -111,6 +111,30 @@ describe('on a phone', () => {
     expect(controller.initialize).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[DeviceSessionState, boolean]>([
+    [DeviceSessionState.accountBlocked, true],
+    [DeviceSessionState.revoked, false],
+    [DeviceSessionState.linkRequired, false],
+  ])('signed out as %s: the blocked-account line shown %s', async (deviceSessionState, shown) => {
+    const controller = new FakeHomeController();
+    controller.initialize.mockImplementationOnce(async () => controller.set({ deviceSessionState }));
+    await show(controller);
+    await expect.element(page.getByText('Войдите, чтобы получить доступ к VPN')).toBeVisible();
+    const line = page.getByText('Ваш аккаунт заблокирован.');
+    await (shown ? expect.element(line).toBeVisible() : expect.element(line).not.toBeInTheDocument());
+  });
+
+  it('the top bar offers "Выйти и отвязать устройство" only while the session names this device', async () => {
+    const controller = new FakeHomeController();
+    await show(controller);
+    // Signed in, but no device id: the account may list devices, none of them is known to be this one.
+    controller.set({ ...READY, currentAccountDeviceId: undefined });
+    await expect.element(page.getByRole('button', { name: 'Обновить данные' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Выйти и отвязать устройство' })).not.toBeInTheDocument();
+    controller.set({ currentAccountDeviceId: 'device-1' });
+    await expect.element(page.getByRole('button', { name: 'Выйти и отвязать устройство' })).toBeEnabled();
+  });
+
   it('only the account service down while connected: the account check failed, not the VPN connection', async () => {
     const controller = new FakeHomeController();
     await show(controller);
@@ -206,6 +230,46 @@ describe('on a television', () => {
     await expect.element(page.getByRole('button', { name: 'Восстановить вход' })).toHaveFocus();
     await expect.element(page.getByRole('button', { name: 'Привязать телевизор' })).not.toBeInTheDocument();
     await expect.element(page.getByRole('button', { name: 'Войти по почте' })).not.toBeInTheDocument();
+  });
+
+  it('past the last control down scrolls by most of a screen; up brings the top back once the top would show the focus', async () => {
+    await page.viewport(960, 540);
+    const controller = new FakeHomeController();
+    await show(controller, { isTelevision: true });
+    // A profile near its end adds its card with a control, below the fold of the right column.
+    const profile = new AppProfileSummary({ id: 'p1', status: 'active', expiresAt: new Date(Date.now() + 3_600_000), onThisDevice: true });
+    controller.set({ ...READY, supportsRenewal: true, currentAndroidVpnProfile: profile });
+    await expect.element(page.getByRole('button', { name: 'Подключить VPN' })).toHaveFocus();
+    await expect.element(page.getByRole('button', { name: 'Запросить продление' })).toBeInTheDocument();
+    const list = document.querySelector<HTMLElement>('[data-home-list]')!;
+    const maxScroll = () => list.scrollHeight - list.clientHeight;
+    await expect.poll(maxScroll).toBeGreaterThan(100);
+    const controls = () => [...list.querySelectorAll<HTMLElement>('button:not([disabled])')];
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+
+    // The shell's own key handler: with no control below, down scrolls by 80 % of the list's height.
+    controls().at(-1)!.focus({ preventScroll: true });
+    await userEvent.keyboard('{ArrowDown}');
+    expect(list.scrollTop).toBeCloseTo(Math.min(0.8 * list.clientHeight, maxScroll()), 0);
+    expect(list.scrollTop).toBeGreaterThan(100);
+
+    list.scrollTop = list.scrollHeight;
+    controls().at(-1)!.focus({ preventScroll: true });
+    const visibleFromTop = (element: Element) =>
+      element.getBoundingClientRect().bottom - list.getBoundingClientRect().top + list.scrollTop <= list.clientHeight;
+    let revealedAfterMove = false;
+    for (let press = 0; press < 12 && list.scrollTop > 0; press += 1) {
+      const before = document.activeElement;
+      await userEvent.keyboard('{ArrowUp}');
+      await frames();
+      const focused = document.activeElement!;
+      // Focus that came to rest where the top shows it brings the top back on the same press.
+      if (list.contains(focused) && visibleFromTop(focused)) {
+        expect(list.scrollTop).toBe(0);
+        revealedAfterMove ||= focused !== before;
+      }
+    }
+    expect(revealedAfterMove).toBe(true);
   });
 
   it('signed in without a usable paw: the refresh action takes focus and shows the inside border', async () => {

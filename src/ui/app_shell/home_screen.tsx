@@ -9,7 +9,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
 import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
-import { AppPlatform, AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
+import { AppPlatform, AuthState, DeviceSessionState } from '../../models/app_models.js';
 import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
 import { ErrorBoundary } from '../toolkit/error_boundary.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
@@ -27,6 +27,7 @@ import {
   failureLineOf,
   heroFlagsOf,
   homeFactsOf,
+  pawInputsOf,
   isUp,
   restoreFailed,
   showAccessStrip,
@@ -408,7 +409,8 @@ interface ConnectionHeroProps {
 }
 
 export function _ConnectionHero({ controller, facts, onRetry, isTelevision, locationApplying, failureLine, onOpenDiagnostics }: ConnectionHeroProps) {
-  const { working, applying, retryShown } = heroFlagsOf(facts, locationApplying);
+  const { applying, retryShown } = heroFlagsOf(facts, locationApplying);
+  const paw = pawInputsOf(facts, locationApplying);
   return (
     <Column sx={{ alignItems: 'center', textAlign: 'center' }}>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
@@ -419,14 +421,7 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
       </Typography>
       <Box sx={{ height: isTelevision ? 12 : 28 }} />
       <Box data-key="paw_connect_button">
-        <PawConnectButton
-          state={applying ? VpnUiState.connecting : facts.vpnState}
-          enabled={controller.canToggleVpn && !applying}
-          busy={working || applying || facts.vpnState === VpnUiState.recovering}
-          onPressed={() => void controller.toggleVpn()}
-          active={facts.isStopping || facts.vpnState === VpnUiState.connected || facts.vpnState === VpnUiState.recovering}
-          isTelevision={isTelevision}
-        />
+        <PawConnectButton {...paw} onPressed={() => void controller.toggleVpn()} isTelevision={isTelevision} />
       </Box>
       <Typography variant="button" component="p" sx={{ mt: isTelevision ? '10px' : '18px' }}>
         {applying ? 'Применяем выбор локации…' : _pawHint(facts)}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppControllerText } from '../../controllers/app_controller.js';
 import { AppProfileSummary, AuthState, DeviceSessionState, VpnUiState, type AppProfileSummaryInit } from '../../models/app_models.js';
+import { isPawPressable, pawLabel } from './paw_rules.js';
 import { FakeHomeController } from './testing/fake_home_controller.js';
 import {
   ACCOUNT_CHECK_FAILED,
@@ -14,6 +15,7 @@ import {
   failureLineOf,
   heroFlagsOf,
   homeFactsOf,
+  pawInputsOf,
   refreshResultMessage,
   showAccessStrip,
   signInActionsShown,
@@ -215,8 +217,32 @@ describe('connection block flags', () => {
       { working: false, applying: false, retryShown: true },
     ],
     ['an error once the session is known', { ...signedOut, lastError: 'x' }, false, { working: false, applying: false, retryShown: false }],
+    // A step still running says so; the retry block waits until it ends.
+    [
+      'a start failed while a step runs',
+      { ...signedOut, deviceSessionState: DeviceSessionState.unknown, lastError: 'Bad state: boom', vpnState: VpnUiState.disconnecting },
+      false,
+      { working: true, applying: false, retryShown: false },
+    ],
   ])('%s', (_name, facts, locationApplying, flags) => {
     expect(heroFlagsOf(facts, locationApplying)).toEqual(flags);
+  });
+});
+
+describe('what the paw is handed', () => {
+  it.each<[string, HomeFacts, boolean, { label: string; busy: boolean; pressable: boolean }]>([
+    ['ready', ready, false, { label: 'Подключить VPN', busy: false, pressable: true }],
+    ['connected', on(VpnUiState.connected), false, { label: 'Отключить VPN', busy: false, pressable: true }],
+    // A stop whose answer left the tunnel in error: the press still means switching off.
+    ['a stop pending after an error', on(VpnUiState.error, { isStopping: true }), false, { label: 'Отключить VPN', busy: false, pressable: true }],
+    ['a stop pending while ready', on(VpnUiState.ready, { isStopping: true }), false, { label: 'Отключить VPN', busy: false, pressable: true }],
+    // Recovering works on the connection (the comet runs) and can still be switched off.
+    ['recovering', on(VpnUiState.recovering), false, { label: 'Отключить VPN', busy: true, pressable: true }],
+    ['connecting', on(VpnUiState.connecting, { canToggleVpn: false }), false, { label: 'Подключить VPN', busy: true, pressable: false }],
+    ['a location applied', ready, true, { label: 'Подключить VPN', busy: true, pressable: false }],
+  ])('%s', (_name, facts, locationApplying, expected) => {
+    const paw = pawInputsOf(facts, locationApplying);
+    expect({ label: pawLabel(paw), busy: paw.busy, pressable: isPawPressable(paw) }).toEqual(expected);
   });
 });
 

@@ -278,6 +278,26 @@ export function heroFlagsOf(facts: HomeFacts, locationApplying: boolean): HeroFl
   };
 }
 
+/** What the connection block hands the paw: the state it shows, and whether it may be pressed, works, is on. */
+export interface PawInputs {
+  readonly state: VpnUiState;
+  readonly enabled: boolean;
+  readonly busy: boolean;
+  /** The VPN counts as on, so a press switches it off: a stop pending, connected or recovering. */
+  readonly active: boolean;
+}
+
+export function pawInputsOf(facts: HomeFacts, locationApplying: boolean): PawInputs {
+  const { working, applying } = heroFlagsOf(facts, locationApplying);
+  return {
+    state: applying ? VpnUiState.connecting : facts.vpnState,
+    enabled: facts.canToggleVpn && !applying,
+    // A recovering tunnel is working on its connection: the comet runs, and the paw still stops it.
+    busy: working || applying || facts.vpnState === VpnUiState.recovering,
+    active: facts.isStopping || up(facts),
+  };
+}
+
 /** What the shell's access refresh reports. */
 export type RefreshFacts = Pick<HomeFacts, 'isStopping' | 'deviceSessionState' | 'lastError' | 'isWaitingForAndroidProfile' | 'profileEnded'>;
 
