@@ -172,8 +172,10 @@ describe('the permission sheet', () => {
   test.each([
     ['ОК', { status: 'connected', permission_granted: true, adapter_state: 'running' }],
     ['Отмена', { status: 'disconnected', permission_granted: false, last_error_code: 'permission_denied' }],
-  ])('pressing %s answers the start', async (label, expected) => {
+  ])('pressing %s answers the start, and the focus goes back to where it stood', async (label, expected) => {
     const id = await loadProfile();
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
     const start = vpn.invokeMethod('connect', { native_profile_id: id });
     const sheet = await vi.waitFor(() => {
       const dialog = document.querySelector('[role="alertdialog"]');
@@ -185,6 +187,8 @@ describe('the permission sheet', () => {
     button?.click();
     expect(await start).toMatchObject(expected);
     expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 
   test('the test handle answers the sheet, and a granted permission is not asked again', async () => {
