@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { AuthState, DeviceSessionState, ProfileState, VpnUiState } from '../../models/app_models.js';
+import { AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
 import { ChangeNotifier } from '../../util/change_notifier.js';
 import { StateError } from '../../util/state_error.js';
 import { LifecycleSource } from '../toolkit/lifecycle.js';
 import { VpnServerLocation } from '../vpn_server_selector.js';
 import { AppShellState, RESTORE_RETRY_FIRST_MS, RESTORE_RETRY_MAX_MS } from './app_shell_state.js';
-import { CONNECTED, FakeHomeController, READY } from './testing/fake_home_controller.js';
+import { CONNECTED, FakeHomeController, READY, WAITING } from './testing/fake_home_controller.js';
 
 function held<T = void>() {
   let resolve!: (value: T) => void;
@@ -17,14 +17,6 @@ function held<T = void>() {
   return { promise, resolve, reject };
 }
 
-const WAITING: Partial<FakeHomeController> = {
-  ...READY,
-  vpnState: VpnUiState.disconnected,
-  profileState: ProfileState.none,
-  nativeProfileId: undefined,
-  isWaitingForAndroidProfile: true,
-  canToggleVpn: false,
-};
 
 let controller: FakeHomeController;
 let lifecycle: LifecycleSource;

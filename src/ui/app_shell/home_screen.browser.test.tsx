@@ -8,7 +8,7 @@ import { installSpatialFocus, loadSpatialFocus } from '../toolkit/spatial_focus.
 import { TestProviders } from '../toolkit/testing.js';
 import { AppShell } from './app_shell.js';
 import { ACCOUNT_CHECK_FAILED, RESTORE_FAILED_LINE } from './home_texts.js';
-import { CONNECTED, FakeHomeController, READY } from './testing/fake_home_controller.js';
+import { CONNECTED, FakeHomeController, READY, WAITING } from './testing/fake_home_controller.js';
 
 // The traffic card can be told to fail as it draws, to show what a broken card leaves behind.
 const trafficCard = vi.hoisted(() => ({ fails: false }));
@@ -163,12 +163,7 @@ describe('on a phone', () => {
     await show(controller);
     const ended = new AppProfileSummary({ id: 'p1', status: 'expired', expiresAt: new Date(Date.now() - 3_600_000), onThisDevice: true });
     controller.set({
-      ...READY,
-      vpnState: VpnUiState.disconnected,
-      profileState: ProfileState.none,
-      nativeProfileId: undefined,
-      isWaitingForAndroidProfile: true,
-      canToggleVpn: false,
+      ...WAITING,
       lastError: 'profile_refresh_required',
       supportsRenewal: true,
       currentAndroidVpnProfile: ended,

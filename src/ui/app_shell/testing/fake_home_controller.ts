@@ -75,3 +75,13 @@ export const READY: Partial<FakeHomeController> = {
 };
 
 export const CONNECTED: Partial<FakeHomeController> = { ...READY, vpnState: VpnUiState.connected, adapterState: 'awg31_up' };
+
+/** Signed in, with no usable profile yet: the device waits for it. */
+export const WAITING: Partial<FakeHomeController> = {
+  ...READY,
+  vpnState: VpnUiState.disconnected,
+  profileState: ProfileState.none,
+  nativeProfileId: undefined,
+  isWaitingForAndroidProfile: true,
+  canToggleVpn: false,
+};
