@@ -146,7 +146,7 @@ describe('on a phone', () => {
     await expect.element(page.getByRole('button', { name: 'Проверить соединение' })).not.toHaveAttribute('data-key');
   });
 
-  it('a failed restore says so under its button, and the button tries again', async () => {
+  it('a failed restore says so under its button; the button, and the page coming back online, try again', async () => {
     const controller = new FakeHomeController();
     controller.initialize.mockImplementation(async () =>
       controller.set({ deviceSessionState: DeviceSessionState.restoreFailed, canRetryAndroidSession: true, lastError: AppControllerText.restoreFailed }),
@@ -156,6 +156,9 @@ describe('on a phone', () => {
     expect(document.body.textContent).not.toContain('Не удалось установить VPN-соединение');
     await page.getByRole('button', { name: 'Восстановить вход' }).click();
     await expect.poll(() => controller.initialize.mock.calls.length).toBe(2);
+    // The page coming back online tries once more by itself.
+    window.dispatchEvent(new Event('online'));
+    await expect.poll(() => controller.initialize.mock.calls.length).toBe(3);
   });
 
   it('an ended profile says it ended at the top, with its card and the renewal there, not "not ready" or "changed"', async () => {
