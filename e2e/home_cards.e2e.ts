@@ -25,8 +25,6 @@ beforeAll(async () => {
   await road.app.hostReady();
   await road.app.pressPaw();
   await road.app.consentSheet().getByRole('button', { name: 'ОК' }).click();
-  await road.app.waitForState({ vpnState: 'ready' });
-  await road.app.pressPaw();
   await road.app.waitForState({ vpnState: 'connected', lastError: null });
 });
 

@@ -122,6 +122,18 @@ describe('unlinking another device', () => {
 });
 
 describe('unlinking this device', () => {
+  test('the top "Выйти и отвязать устройство" stands only while this device is missing from the list', async () => {
+    const controller = new FakeAccount();
+    const { screen } = await openScreen(controller);
+    const top = screen.getByRole('button', { name: 'Выйти и отвязать устройство' });
+    // Listed: its own row carries the unlink, and the top one would be a second way to the same.
+    await expect.element(screen.getByText('Телевизор · Это устройство')).toBeVisible();
+    expect(top.query()).toBeNull();
+    controller.setDevices([device('d-tv', 'Android TV', 'android')]);
+    controller.changed();
+    await expect.element(top).toBeVisible();
+  });
+
   test('the confirmation has "Отмена" focused; a confirmed unlink closes the screen with its message', async () => {
     const controller = new FakeAccount();
     const { screen, closed } = await openScreen(controller);

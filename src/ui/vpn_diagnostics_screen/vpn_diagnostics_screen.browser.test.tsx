@@ -129,10 +129,15 @@ describe('connection check', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { screen, rerun, next } = await openScreen();
     const slow = await next();
+    // Looked at after two frames, which the fake clock does not move (a polling wait would run it on).
+    const settled = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const failed = () => screen.getByText('Не удалось проверить соединение.').query() !== null;
     await vi.advanceTimersByTimeAsync(8999);
-    await expect.element(screen.getByRole('progressbar')).toBeVisible();
+    await settled();
+    expect([failed(), screen.getByRole('progressbar').query() !== null]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(1);
-    await expect.element(screen.getByText('Не удалось проверить соединение.')).toBeVisible();
+    await settled();
+    expect(failed()).toBe(true);
     slow.resolve(CONNECTED);
     await Promise.resolve();
     expect(screen.getByText('Связь подтверждена').query()).toBeNull();
