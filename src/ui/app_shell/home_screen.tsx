@@ -14,6 +14,7 @@ import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
 import { ErrorBoundary } from '../toolkit/error_boundary.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
+import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
 import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector.js';
 import { _HomeMascot } from './home_mascot.js';
@@ -267,7 +268,7 @@ function HomeScreen(props: HomeScreenProps) {
     tvPairingOffered: props.onTvPairing !== undefined,
     locationApplying: props.locationApplying,
   });
-  const mascot = <_HomeMascot message={mascotMessage} isTelevision={isTelevision} />;
+  const mascot = <_HomeMascot message={mascotMessage && keepShortWordsTogether(mascotMessage)} isTelevision={isTelevision} />;
 
   const [left, top, right, bottom] = layout.padding;
   return (
@@ -342,7 +343,7 @@ function AccessStatusStrip({ facts }: { facts: HomeFacts }) {
     >
       <HourglassEmptyIcon sx={{ color: 'text.secondary' }} aria-hidden />
       <Typography variant="subtitle2" component="p">
-        {accessStripText(facts)}
+        {keepShortWordsTogether(accessStripText(facts))}
       </Typography>
     </Box>
   );
@@ -414,17 +415,17 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
   return (
     <Column sx={{ alignItems: 'center', textAlign: 'center' }}>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {_connectionTitle(facts)}
+        {keepShortWordsTogether(_connectionTitle(facts))}
       </Typography>
       <Typography variant="body1" sx={{ mt: '8px', color: 'text.secondary' }}>
-        {_connectionSubtitle(facts)}
+        {keepShortWordsTogether(_connectionSubtitle(facts))}
       </Typography>
       <Box sx={{ height: isTelevision ? 12 : 28 }} />
       <Box data-key="paw_connect_button">
         <PawConnectButton {...paw} onPressed={() => void controller.toggleVpn()} isTelevision={isTelevision} />
       </Box>
       <Typography variant="button" component="p" sx={{ mt: isTelevision ? '10px' : '18px' }}>
-        {applying ? 'Применяем выбор локации…' : _pawHint(facts)}
+        {keepShortWordsTogether(applying ? 'Применяем выбор локации…' : _pawHint(facts))}
       </Typography>
       {facts.deviceSessionState === DeviceSessionState.accountBlocked && (
         <Typography sx={{ mt: '14px', color: 'error.main' }}>Ваш аккаунт заблокирован.</Typography>
@@ -440,7 +441,7 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
       {failureLine !== undefined && (
         <>
           <Typography data-key="vpn_failure_status" sx={{ mt: '14px', color: 'error.main' }}>
-            {failureLine.text}
+            {keepShortWordsTogether(failureLine.text)}
           </Typography>
           {failureLine.offersDiagnostics && onOpenDiagnostics && (
             <Button data-key="vpn_failure_diagnostics" variant="text" startIcon={<MonitorHeartIcon />} onClick={onOpenDiagnostics} sx={{ mt: '4px' }}>
