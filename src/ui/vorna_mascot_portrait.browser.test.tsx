@@ -163,7 +163,7 @@ describe('VornaMascotPortrait', () => {
     expect(channel.callCount('purr')).toBe(1);
   });
 
-  test('under a page it does not blink; shown again, it blinks 10 to 15 seconds later', async () => {
+  test('under a page it does not blink; shown again, it blinks 10 to 15 seconds on', async () => {
     await import('./vorna_mascot_motion.js');
     channel = new FakeMethodChannel<MascotMethods>('vornawg/mascot');
     const Portrait = ({ covered }: { covered: boolean }) => (
@@ -173,6 +173,8 @@ describe('VornaMascotPortrait', () => {
         </CoverProvider>
       </TestProviders>
     );
+    // The shortest idle delay, so that the blink's start is known to the millisecond.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const screen = await render(<Portrait covered={false} />);
@@ -191,7 +193,8 @@ describe('VornaMascotPortrait', () => {
       frames.observe(lids, { attributes: true, attributeFilter: ['style'] });
       await vi.advanceTimersByTimeAsync(9_999);
       expect(mostClosed).toBe(0);
-      await vi.advanceTimersByTimeAsync(5_001);
+      // The blink starts; its frames run on the real clock while its end waits on the held one.
+      await vi.advanceTimersByTimeAsync(1);
       await expect.poll(() => mostClosed).toBeGreaterThan(0);
       frames.disconnect();
       expect(channel.callCount('purr')).toBe(0);

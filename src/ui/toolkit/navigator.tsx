@@ -81,7 +81,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
           if (closed) return;
           closed = true;
           if (openKeys.current.at(-1) === key) focusAfterClose.current = opener;
-          openKeys.current = openKeys.current.filter((open) => open !== key);
+          openKeys.current = openKeys.current.filter((other) => other !== key);
           setRoutes((current) => current.filter((route) => route.key !== key));
           setClosings((count) => count + 1);
           resolve(result as T | undefined);
