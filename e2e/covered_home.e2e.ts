@@ -1,7 +1,8 @@
 /**
- * A page opened over the home screen of a tablet and closed again, as a person with a keyboard does it: the
- * home underneath is the same home (its paw and its mascot the very same elements, in the same places, the
- * list where it was scrolled), and the focus is back on the control that opened the page.
+ * A page opened over the home screen and closed again, with a keyboard on a tablet and with the remote on a
+ * television: the home underneath is the same home (its paw and its mascot the very same elements, in the
+ * same places, the list where it was scrolled), and the focus is back, ring drawn, on the control that
+ * opened the page.
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,23 +10,14 @@ import { JourneyApp, journeyAddress, journeyRoadForFile } from './journey_road.j
 import { signInByEmail } from './journey_steps.js';
 import type { HomePage } from './pages/home.js';
 
-const TABLET_VIEWPORT = { width: 1280, height: 800 } as const;
+// The television's page is 960 by 540, what a 1080p television's web view gives it; the pixel ratio
+// changes nothing of what is checked here.
+const LAYOUTS = [
+  { layout: 'tablet', query: '?device=tablet&panel=0', viewport: { width: 1280, height: 800 } },
+  { layout: 'television', query: '?device=tv&panel=0', viewport: { width: 960, height: 540 } },
+] as const;
 
 const road = journeyRoadForFile();
-let app: JourneyApp;
-let home: HomePage;
-
-beforeAll(async () => {
-  const email = journeyAddress('covered-home');
-  await road.dev.createAccount(email, 'Ворна');
-  app = await JourneyApp.open(road.browser, `${road.appUrl}?device=tablet&panel=0`, { viewport: TABLET_VIEWPORT });
-  home = await signInByEmail(app, road.dev, email);
-  await app.page.getByText('Нажмите лапку, чтобы подключиться', { exact: true }).waitFor();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
 
 const MARK = 'data-covered-home-mark';
 
@@ -56,7 +48,22 @@ function focusedName(page: Page): Promise<string> {
   });
 }
 
-describe.sequential('a page over the home screen of a tablet', () => {
+describe.each(LAYOUTS)('a page over the home screen of a $layout', ({ layout, query, viewport }) => {
+  let app: JourneyApp;
+  let home: HomePage;
+
+  beforeAll(async () => {
+    const email = journeyAddress(`covered-home-${layout}`);
+    await road.dev.createAccount(email, 'Ворна');
+    app = await JourneyApp.open(road.browser, `${road.appUrl}${query}`, { viewport });
+    home = await signInByEmail(app, road.dev, email);
+    await app.page.getByText('Нажмите лапку, чтобы подключиться', { exact: true }).waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
   it.each([
     { opener: 'Проверить соединение', heading: 'Проверить соединение' },
     { opener: 'Раздельное туннелирование', heading: 'Раздельное туннелирование' },
@@ -83,9 +90,11 @@ describe.sequential('a page over the home screen of a tablet', () => {
     expect(await paw.evaluate((element) => element.checkVisibility({ visibilityProperty: true }))).toBe(false);
     expect(await homeLayout(page)).toEqual(before);
 
+    // Back on the remote (Escape in the browser).
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: heading }).waitFor({ state: 'detached' });
     await expect.poll(() => focusedName(page)).toBe(opener);
+    expect(await page.evaluate(() => document.activeElement!.matches(':focus-visible'))).toBe(true);
     expect(await stillMarked(paw)).toBe(true);
     expect(await stillMarked(mascot)).toBe(true);
     expect(await homeLayout(page)).toEqual(before);
