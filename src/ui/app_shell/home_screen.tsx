@@ -69,7 +69,11 @@ function windowSize(): PageSize {
   return { width, height, shortestSide: Math.min(width, height) };
 }
 
-/** The page box and the window, measured before the first paint and again on every resize. */
+/**
+ * The page box and the window, measured before the first paint and again on every resize. A box with no
+ * width is a page that is not laid out (hidden under something): it keeps the last real size rather than
+ * rearranging itself for a width of 0.
+ */
 function usePageSize(ref: RefObject<HTMLElement | null>): PageSize {
   const [size, setSize] = useState<PageSize>(windowSize);
   useLayoutEffect(() => {
@@ -77,6 +81,7 @@ function usePageSize(ref: RefObject<HTMLElement | null>): PageSize {
     if (!element) return;
     const measure = () => {
       const box = element.getBoundingClientRect();
+      if (box.width === 0) return;
       const screen = windowSize();
       setSize((previous) =>
         previous.width === box.width && previous.height === box.height && previous.shortestSide === screen.shortestSide

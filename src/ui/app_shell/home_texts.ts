@@ -226,6 +226,9 @@ export function _mascotMessage(facts: MascotFacts): string | undefined {
   return firstMatchOrNone(MASCOT_RULES, facts);
 }
 
+/** Every message the mascot can say, so that its bubble can keep room for the longest. */
+export const MASCOT_MESSAGES: readonly string[] = MASCOT_RULES.flatMap(([, text]) => (text === undefined ? [] : [text]));
+
 /** Restore failed counts only while no stop is pending. */
 export function restoreFailed(facts: Pick<HomeFacts, 'deviceSessionState' | 'isStopping'>): boolean {
   return facts.deviceSessionState === DeviceSessionState.restoreFailed && !facts.isStopping;

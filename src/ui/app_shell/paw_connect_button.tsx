@@ -10,6 +10,7 @@
 import { Tooltip, styled, useTheme } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnUiState } from '../../models/app_models.js';
+import { useCovered } from '../toolkit/covered.js';
 import type { PawLayers, _PawPainter } from './paw_painter.js';
 import { isPawFocusable, isPawPressable, pawLabel, pawStateColor, type PawFacts } from './paw_rules.js';
 
@@ -50,7 +51,9 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
 
   const buttonRef = useRef<HTMLButtonElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  usePawCanvas(canvasRef, { size, color, focusColor, busy });
+  // Under a page the flow rests; it starts again from its beginning when the home is shown.
+  const covered = useCovered();
+  usePawCanvas(canvasRef, { size, color, focusColor, busy: busy && !covered });
 
   useFirstFocusWhenPressable(buttonRef, isTelevision && pressable);
 
