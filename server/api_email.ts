@@ -11,6 +11,8 @@ import { startSession } from './sessions.js';
 
 const DEVICE_KINDS = ['phone', 'tablet', 'tv'] as const;
 
+const invalidName = () => new ApiError(400, 'invalid_name', 'The name must be 1 to 100 characters of text, without control or format characters');
+
 /** An account name as stored: blanks folded; undefined when it is empty, too long or hides controls. */
 export function validName(raw: string): string | undefined {
   if (holdsHiddenControls(raw)) return undefined;
@@ -52,10 +54,11 @@ export function registerEmailRoutes(app: Hono, ctx: ServiceContext): void {
         throw new ApiError(400, 'invalid_device_name', 'The device name must be text without control or format characters');
       }
       const deviceName = requireString(call.body, 'device_name', 200).trim() || 'VornaWG android';
-      // Read as text only: a control inside is the name's fault ("invalid_name"), and only matters for a new account.
+      // A control inside is the name's own fault: "invalid_name", as for any name that cannot be stored.
       const signUpName = call.body['sign_up_name'] ?? undefined;
       if (signUpName !== undefined && typeof signUpName !== 'string') throw badRequest('"sign_up_name" must be a string');
       if (signUpName !== undefined && signUpName.length > 1000) throw badRequest('"sign_up_name" is too long');
+      if (signUpName !== undefined && holdsHiddenControls(signUpName)) throw invalidName();
 
       const check = checkCode(ctx, challengeId, code, 'app', call.now);
       if (!check.ok) {
@@ -67,7 +70,7 @@ export function registerEmailRoutes(app: Hono, ctx: ServiceContext): void {
           throw new ApiError(400, 'email_name_required', 'A name is needed to open a new account');
         }
         const name = validName(signUpName);
-        if (!name) throw new ApiError(400, 'invalid_name', 'The name must be 1 to 100 characters of text');
+        if (!name) throw invalidName();
         account = createAccount(
           ctx,
           { email: check.email, name, plan: 'trial', status: 'trialing', periodEndsAt: call.now + TRIAL_DAYS * DAY_MS },

@@ -5,7 +5,6 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { accountByEmail, createAccount, DAY_MS, deviceById, profilesOfDevice, revokeDevice, type AccountRow } from './accounts.js';
-import { validName } from './api_email.js';
 import { inTransaction, iso, type ServiceContext } from './context.js';
 import { ApiError, badRequest, envelope } from './errors.js';
 import { optionalString, readJsonBody, requireString, type JsonObject } from './http.js';
@@ -127,15 +126,6 @@ function optionalInteger(body: JsonObject, key: string): number | undefined {
   return value;
 }
 
-/** Seeded accounts follow the same rule for names as those opened by sign-up. */
-function devAccountName(body: JsonObject): string | undefined {
-  const raw = optionalString(body, 'name', 100);
-  if (raw === undefined) return undefined;
-  const name = validName(raw);
-  if (name === undefined) throw new ApiError(400, 'invalid_name', 'The name must be 1 to 100 characters of text');
-  return name;
-}
-
 export function registerDevControls(app: Hono, ctx: ServiceContext): void {
   const json = (run: (c: Context, body: JsonObject) => unknown) => async (c: Context) => {
     const body = c.req.method === 'GET' || c.req.method === 'DELETE' ? {} : await readJsonBody(c);
@@ -157,7 +147,7 @@ export function registerDevControls(app: Hono, ctx: ServiceContext): void {
         ctx,
         {
           email,
-          name: devAccountName(body) ?? email,
+          name: optionalString(body, 'name', 100) ?? email,
           plan: 'monthly_basic',
           status: status as 'active',
           periodEndsAt: ctx.now() + (optionalInteger(body, 'period_days') ?? 30) * DAY_MS,
