@@ -397,12 +397,14 @@ describe('operations', () => {
       { json: { ...tokensJson(2), device: undefined } },
       { json: { ...tokensJson(3), access_expires_at: undefined } },
       { json: { ...tokensJson(4), refresh_family_expires_at: 'tomorrow' } },
+      { json: { ...tokensJson(5), access_expires_at: '1970-01-01T00:00:00Z' } },
     );
     const api = makeApi(service);
     const tokens = await api.refresh('k', 'refresh-1');
     expect(tokens).toMatchObject({ accessToken: 'access-2', refreshToken: 'refresh-2', device: { id: '' } });
     expect(tokens.refreshFamilyExpiresAt.toISOString()).toBe('2030-01-01T00:00:00.000Z');
     await expect(api.refresh('k', 'refresh-1')).rejects.toBeInstanceOf(TypeError);
+    await expect(api.refresh('k', 'refresh-1')).rejects.toBeInstanceOf(FormatError);
     await expect(api.refresh('k', 'refresh-1')).rejects.toBeInstanceOf(FormatError);
   });
 
@@ -439,6 +441,7 @@ describe('operations', () => {
       ['an empty profile version', { items: [{ ...NODE, profile_version: '' }] }],
       ['a missing server id', { items: [{ ...NODE, server_id: undefined }] }],
       ['an unreadable expiry', { items: [{ ...NODE, expires_at: 'May' }] }],
+      ['an expiry no service could mean', { items: [{ ...NODE, expires_at: '+275760-09-13T00:00:00Z' }] }],
     ])('refuses %s as an invalid answer', async (_case, answer) => {
       const error = await failureOf(nodesAnswer({ json: answer }));
       expect(error).toBeInstanceOf(VornaWgApiException);
