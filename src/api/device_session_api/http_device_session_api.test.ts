@@ -353,6 +353,15 @@ describe('a device clock that is off', () => {
     expect(service.requests).toHaveLength(replies[1]!.status === 401 ? 2 : 1);
   });
 
+  it('a corrected call whose answer is then lost is not sent a third time', async () => {
+    const lost = (): never => {
+      throw new TypeError('Failed to fetch');
+    };
+    const service = new FakeService().on('POST', START, refusedForTime(), lost);
+    await expect(apiAt(service, new FakeHost(), TRUE_NOW + 600_000).startAndroidEmail('a@b.c')).rejects.toBeInstanceOf(TypeError);
+    expect(service.requests).toHaveLength(2);
+  });
+
   it('a refusal of a delivery step names the step', async () => {
     const service = new FakeService()
       .on('POST', '/v2/app/profiles/p1/delivery-grants', refusedForTime({}))
