@@ -87,6 +87,7 @@ export class DeviceCredentialPlugin extends ChannelPlugin implements ChannelPlug
         method: requireString(args, 'method', { nonEmpty: true, maxLength: 32 }),
         uri: requireString(args, 'uri', { nonEmpty: true, maxLength: MAX_TEXT }),
         ...(accessToken ? { accessToken } : {}),
+        ...(args.iat_offset_s !== undefined ? { iatOffsetS: args.iat_offset_s } : {}),
       });
     });
   }

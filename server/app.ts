@@ -39,6 +39,9 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   app.use(async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
+    // The service's own clock, the one proofs are checked against: a client whose proof was refused for its
+    // time learns from this by how much its device's clock is off.
+    c.header('Date', new Date(ctx.now()).toUTCString());
     c.header('Referrer-Policy', 'same-origin');
   });
   // A body over the limit is left unread, and its unread rest would hold up every later request on the same
