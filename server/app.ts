@@ -22,7 +22,7 @@ export interface AppOptions {
   /** Real WireGuard nodes, whose peers follow every change the service's requests make. */
   readonly realNodes?: Pick<RealNodes, 'sync'>;
   /** The tunnel daemon the served page is told to use. */
-  readonly tunnelDaemon?: TunnelDaemonAddress;
+  readonly tunnelDaemon?: () => TunnelDaemonAddress | undefined;
 }
 
 /** The path as logged: a television's user code in a path is a live secret until the pairing ends. */

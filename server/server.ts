@@ -31,7 +31,7 @@ export interface StartOptions {
   readonly now?: () => number;
   readonly log?: (line: string) => void;
   /** The host's tunnel daemon that the served page is told to use (the real-tunnel mode). */
-  readonly tunnelDaemon?: TunnelDaemonAddress;
+  readonly tunnelDaemon?: () => TunnelDaemonAddress | undefined;
 }
 
 function serviceKey(dataDir: string): Buffer {

@@ -20,10 +20,11 @@ function escapeAttribute(text: string): string {
 }
 
 /** The page with the daemon's address; everything else of the built app is left to the file server. */
-export function registerTunnelPage(app: Hono, distDir: string, daemon: TunnelDaemonAddress): void {
-  const meta = `<meta name="${TUNNEL_DAEMON_META}" content="${escapeAttribute(JSON.stringify(daemon))}">`;
+export function registerTunnelPage(app: Hono, distDir: string, daemon: () => TunnelDaemonAddress | undefined): void {
   app.use('/app/*', async (c, next) => {
-    if (path.extname(c.req.path) !== '') return next();
+    const address = daemon();
+    if (!address || path.extname(c.req.path) !== '') return next();
+    const meta = `<meta name="${TUNNEL_DAEMON_META}" content="${escapeAttribute(JSON.stringify({ origin: address.origin, secret: address.secret }))}">`;
     let page: string;
     try {
       page = readFileSync(path.join(path.resolve(distDir), 'index.html'), 'utf8');
