@@ -14,6 +14,8 @@ import { prepareProfile, type AppliedRoutes, type StandbyInput, type TunnelProfi
 
 /** How often a running tunnel checks its node through the tunnel. */
 export const CHECK_INTERVAL_MS = 2000;
+/** How often a tunnel that lost its node checks again: the sooner it knows, the shorter a failover. */
+export const RECOVERY_CHECK_INTERVAL_MS = 1000;
 /** How long one periodic check waits for the node's answer. */
 export const CHECK_TIMEOUT_MS = 1500;
 /** How long the first check after the interface comes up waits: it carries the handshake. */
@@ -402,7 +404,7 @@ export class DeviceTunnel {
     await this.reachNode(s.failedChecks + 1 >= FAILOVER_AFTER_CHECKS, CHECK_TIMEOUT_MS);
   }
 
-  private schedule(delay = CHECK_INTERVAL_MS): void {
+  private schedule(delay = this.state.phase === 'up' ? CHECK_INTERVAL_MS : RECOVERY_CHECK_INTERVAL_MS): void {
     if (this.disposed || this.timer !== undefined || !this.running) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
