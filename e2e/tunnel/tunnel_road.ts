@@ -41,7 +41,8 @@ export interface TunnelRoad {
   readonly controls: ServiceControls;
 }
 
-export async function openTunnelRoad(): Promise<TunnelRoad & { close(): Promise<void> }> {
+/** The road on its own; `distDir` is the built app to serve (the tests' global set-up builds into dist). */
+export async function openTunnelRoad(options: { distDir?: string } = {}): Promise<TunnelRoad & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vornawg-tunnel-'));
   let daemon: RunningDaemon | undefined;
   const service = await startService(
@@ -53,7 +54,7 @@ export async function openTunnelRoad(): Promise<TunnelRoad & { close(): Promise<
       VORNAWG_PROFILE_READY_DELAY_S: '0',
       VORNAWG_TUNNEL: 'wireguard',
     }),
-    { distDir: 'dist', log: () => {}, tunnelDaemon: () => daemon },
+    { distDir: options.distDir ?? 'dist', log: () => {}, tunnelDaemon: () => daemon },
   );
   const closers: (() => Promise<void>)[] = [
     async () => {
