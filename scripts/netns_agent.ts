@@ -38,6 +38,9 @@ function serve(siteName: string, sitePort: number): void {
     response.end(JSON.stringify({ site: siteName, client: request.socket.remoteAddress?.replace(/^::ffff:/, '') }));
   });
   server.listen(sitePort, '0.0.0.0', () => process.stdout.write('ready\n'));
+  // Whoever started the site ended, however it ended: the site goes too.
+  process.stdin.once('end', () => process.exit(0));
+  process.stdin.resume();
 }
 
 interface Ask {

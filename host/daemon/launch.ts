@@ -19,7 +19,8 @@ export function startTunnelDaemon(appOrigin: string, options: { port?: number } 
     env: { ...process.env, VORNAWG_APP_ORIGIN: appOrigin, VORNAWG_DAEMON_PORT: String(options.port ?? 0) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  child.stdin.end(secret + '\n');
+  // The input stays open: when this process ends, however it ends, the daemon sees it close and stops.
+  child.stdin.write(secret + '\n');
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let text = '';
@@ -33,6 +34,7 @@ export function startTunnelDaemon(appOrigin: string, options: { port?: number } 
         async stop() {
           if (child.exitCode !== null) return;
           child.kill('SIGTERM');
+          child.stdin.end();
           await exited;
         },
       });
