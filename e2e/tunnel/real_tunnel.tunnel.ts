@@ -105,6 +105,16 @@ describe('a device with the real tunnel', () => {
     expect(siteOf(await road.device.get(SITE, 1000))).toBeUndefined();
   });
 
+  it("takes the standby's peer off its node once that profile runs out", async () => {
+    const standby = (await tunnelState()).standby!;
+    const node = standby.node as 'primary' | 'reserve';
+    const nodes = road.service.realNodes!;
+    expect(await nodes.peersOf(node)).toContain(standby.publicKey);
+    const profile = (await road.controls.activeDevice(email)).profiles.find((candidate) => candidate.node === node)!;
+    await road.controls.setProfileExpiry(profile.id, new Date(Date.now() - 60_000));
+    await expect.poll(() => nodes.peersOf(node), { timeout: 5000 }).not.toContain(standby.publicKey);
+  });
+
   it('is refused by its node once it is unlinked', async () => {
     const active = (await tunnelState()).active!;
     const nodes = road.service.realNodes!;
