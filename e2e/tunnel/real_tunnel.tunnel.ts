@@ -75,6 +75,18 @@ describe('a device with the real tunnel', () => {
     await expect.poll(async () => (await cards.sessionBytes()) ?? 0, { timeout: 10_000 }).toBeGreaterThan(before + 2_800_000);
   });
 
+  it('moves the real interface to the node a person chooses, and back', async () => {
+    const cards = new HomeCards(app.page);
+    await expect.poll(async () => (await tunnelState()).standby?.node, { timeout: 15_000 }).toBe('reserve');
+    await home.scrollHome('top');
+    await cards.chooseLocation('Нидерланды');
+    expect((await askUntil(SITE, (a) => a?.site === 'reserve'))?.site).toBe('reserve');
+    await home.waitForTitle('Защита включена');
+    await cards.chooseLocation('Австрия · Вена');
+    expect((await askUntil(SITE, (a) => a?.site === 'primary'))?.site).toBe('primary');
+    await home.waitForTitle('Защита включена');
+  });
+
   it('moves to the reserve when the primary node goes down, and says how long that took', async () => {
     await expect.poll(async () => (await tunnelState()).standby?.node, { timeout: 15_000 }).toBe('reserve');
     const started = performance.now();
