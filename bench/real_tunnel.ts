@@ -2,13 +2,14 @@
  * The real tunnel (Linux, root, wireguard-go and wireguard-tools; skipped with a note elsewhere), each
  * figure beside its floor in the same run:
  * - a paw press to the first byte through the tunnel, itemised into the service's requests, the daemon's
- *   work (loading, failover configuration, bringing the interface up with its handshake) and what is left
- *   to the app and the page's host; beside the bare `wg` interface between the same namespaces, from
+ *   work (loading, failover configuration, and the connect: the interface coming up, then the handshake
+ *   with the first check through it) and what is left to the app and the page's host; beside the bare `wg` interface between the same namespaces, from
  *   bringing it up to its first byte;
  * - failover, from the node going down to the first byte through the other node (both ways);
  * - one bulk download through the tunnel beside the same download from the same site without it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Request } from 'playwright-core';
@@ -16,6 +17,8 @@ import { build } from 'vite';
 import { openTunnelRoad, SITE, siteOf, type TunnelRoad } from '../e2e/tunnel/tunnel_road.js';
 import { JourneyApp, journeyAddress } from '../e2e/journey_road.js';
 import { signInByEmail } from '../e2e/journey_steps.js';
+import { SECRET_HEADER } from '../host/daemon/daemon_channel.js';
+import type { StartTimings } from '../host/daemon/device_tunnel.js';
 import { createWireguardInterface, execIn, ipIn, LAB, missingForRealTunnel, withSecretFile } from '../scripts/netns.js';
 import { newTunnelKeyPair } from '../server/tunnel_config.js';
 import { median } from './stats.js';
@@ -30,6 +33,30 @@ interface PressFigures {
   readonly firstByteMs: number;
   readonly serviceMs: number;
   readonly daemonMs: Record<string, number>;
+  readonly start: StartTimings;
+}
+
+/** Asks the daemon, as the app's page would, where its last start spent its time. */
+function lastStart(road: TunnelRoad): Promise<StartTimings> {
+  const daemon = new URL(road.daemon.origin);
+  return new Promise((resolve, reject) => {
+    const call = httpRequest(
+      {
+        host: daemon.hostname,
+        port: daemon.port,
+        method: 'POST',
+        path: '/call',
+        headers: { Origin: road.service.origin, [SECRET_HEADER]: road.daemon.secret, 'Content-Type': 'application/json' },
+      },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve((JSON.parse(body) as { value: StartTimings }).value));
+      },
+    );
+    call.on('error', reject);
+    call.end(JSON.stringify({ method: 'lastStart', args: {} }));
+  });
 }
 
 /** Polls the site from the device until it answers, in bounded steps; the time of the first answer. */
@@ -63,10 +90,11 @@ async function pressToFirstByte(road: TunnelRoad, app: JourneyApp): Promise<Pres
   const daemonMs: Record<string, number> = {};
   for (const { kind, ms } of durations.filter((d) => d.kind !== 'service')) daemonMs[kind] = (daemonMs[kind] ?? 0) + ms;
   const serviceMs = durations.filter((d) => d.kind === 'service').reduce((sum, d) => sum + d.ms, 0);
+  const start = await lastStart(road);
   await home.disconnect();
   await app.page.evaluate(() => window.__vornawgApp!.controller.clearDeviceSession());
   await app.page.waitForFunction(() => window.__vornawgApp!.controller.authState === 'signedOut');
-  return { firstByteMs, serviceMs, daemonMs };
+  return { firstByteMs, serviceMs, daemonMs, start };
 }
 
 /** A bare `wg` interface in the device's namespace, a peer of the primary node: up to the first byte. */
@@ -132,7 +160,10 @@ export async function benchRealTunnel(): Promise<void> {
     const serviceMs = median(presses.map((p) => p.serviceMs));
     const daemonTotal = daemonKinds.reduce((sum, kind) => sum + daemonMedian(kind), 0);
     console.log(`  paw press to the first byte through the tunnel, median of ${PRESSES}: ${ms(pressMs)}`);
-    console.log(`    service requests ${ms(serviceMs)}; daemon ${daemonKinds.map((kind) => `${kind} ${ms(daemonMedian(kind))}`).join(', ')}`);
+    console.log(`    service requests ${ms(serviceMs)}; daemon calls ${daemonKinds.map((kind) => `${kind} ${ms(daemonMedian(kind))}`).join(', ')}`);
+    console.log(
+      `    of the connect: interface up ${ms(median(presses.map((p) => p.start.interfaceMs)))}, handshake and first check through it ${ms(median(presses.map((p) => p.start.handshakeAndCheckMs)))}`,
+    );
     console.log(`    the rest (app, page host, the first request after the tunnel is up) ${ms(pressMs - serviceMs - daemonTotal)}`);
     console.log(
       `  bare wg interface between the same namespaces, median of ${BARE_RUNS}: first byte ${ms(median(bare.map((b) => b.firstByteMs)))} ` +

@@ -104,6 +104,8 @@ export function dispatch(tunnel: DeviceTunnel, method: string, args: ArgMap): un
       return tunnel.revokePermission().then(() => null);
     case 'snapshot':
       return tunnel.snapshot();
+    case 'lastStart':
+      return tunnel.lastStart ?? null;
     default:
       throw new HostError('UNIMPLEMENTED', `${method} is not implemented by the tunnel daemon`);
   }

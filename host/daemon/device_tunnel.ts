@@ -53,6 +53,12 @@ export interface DeviceTunnelEnvironment {
   readonly now?: () => number;
 }
 
+/** Where the last start spent its time: bringing the interface up, then the handshake and the first check. */
+export interface StartTimings {
+  readonly interfaceMs: number;
+  readonly handshakeAndCheckMs: number;
+}
+
 export interface ConnectOptions {
   /** The split-tunnelling rules the start puts in force. */
   readonly routes: AppliedRoutes | null;
@@ -97,6 +103,8 @@ export class DeviceTunnel {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastEmitted = '';
   private disposed = false;
+  /** For the benchmarks; undefined before the first start that got its interface up. */
+  lastStart: StartTimings | undefined;
 
   constructor(private readonly env: DeviceTunnelEnvironment) {}
 
@@ -204,13 +212,16 @@ export class DeviceTunnel {
       s.failedChecks = 0;
       s.unavailable = [];
       this.sessionBase = { rx: 0, tx: 0 };
+      const started = performance.now();
       try {
         await this.bringUp(profile);
       } catch {
         await this.stop('tunnel_start_failed');
         return this.statusWire();
       }
+      const up = performance.now();
       await this.reachNode(true, FIRST_CHECK_TIMEOUT_MS);
+      this.lastStart = { interfaceMs: up - started, handshakeAndCheckMs: performance.now() - up };
       this.schedule();
       return this.statusWire();
     });
