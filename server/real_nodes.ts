@@ -147,12 +147,6 @@ export class RealNodes {
       });
   }
 
-  /** Waits for the nodes to be in line with the database as it is now. */
-  async settled(): Promise<void> {
-    while (this.syncing) await this.syncing;
-    await this.syncNow();
-  }
-
   private async syncNow(): Promise<void> {
     const rows = this.ctx.db.prepare('SELECT * FROM nodes').all() as NodeRow[];
     const now = this.ctx.now();
