@@ -26,7 +26,7 @@ if (realTunnel) {
 // No source maps here: nothing of the app's sources goes out from the running service.
 await build({ logLevel: 'warn', base: '/app/', build: { sourcemap: false } });
 let daemon: RunningDaemon | undefined;
-const service = await startService(settings, { distDir: 'dist', tunnelDaemon: () => daemon });
+const service = await startService(settings, { distDir: 'dist', ...(realTunnel ? { tunnelDaemon: () => daemon } : {}) });
 if (realTunnel) {
   daemon = await startTunnelDaemon(service.origin).catch(async (error: unknown) => {
     await service.close();
