@@ -38,9 +38,8 @@ describe.sequential('answers lost after the service acted', () => {
     const sheet = road.app.consentSheet();
     await sheet.waitFor();
     await sheet.getByRole('button', { name: 'ОК' }).click();
-    await road.app.waitForState({ vpnState: 'ready', profileState: 'imported', lastError: null });
-    await road.app.pressPaw();
-    await road.app.waitForState({ vpnState: 'connected', lastError: null });
+    // The start that asked for the permission goes on once it is given: one press connects.
+    await road.app.waitForState({ vpnState: 'connected', profileState: 'imported', lastError: null });
   });
 
   it('unlinks this device although the answer was lost, and the tunnel goes down with the session', async () => {

@@ -39,9 +39,8 @@ describe.sequential('a device clock ten minutes off', () => {
     const sheet = road.app.consentSheet();
     await sheet.waitFor();
     await sheet.getByRole('button', { name: 'ОК' }).click();
-    await road.app.waitForState({ vpnState: 'ready', profileState: 'imported', lastError: null });
-    await road.app.pressPaw();
-    await road.app.waitForState({ vpnState: 'connected', lastError: null });
+    // The start that asked for the permission goes on once it is given: one press connects.
+    await road.app.waitForState({ vpnState: 'connected', profileState: 'imported', lastError: null });
     await road.app.page.evaluate(() => window.__vornawgApp!.controller.disconnect());
     await road.app.waitForState({ vpnState: 'ready' });
   });

@@ -32,7 +32,8 @@ import {
 import { playPurr } from './purr.js';
 import type { SplitTunnelling } from './routes.js';
 import type { HostSettings } from './settings.js';
-import type { SimulatedTunnel, StandbyInput } from './tunnel/simulated_tunnel.js';
+import type { HostTunnel, TrafficAnswer } from './tunnel/host_tunnel.js';
+import type { StandbyInput } from './tunnel/simulated_tunnel.js';
 
 /** Texts the host accepts in one argument; far above any real value, far below what could hurt. */
 const MAX_TEXT = 4096;
@@ -146,7 +147,7 @@ function destinationMode(value: unknown): 'default' | 'include' | 'exclude' {
 export class VpnBridgePlugin extends ChannelPlugin implements ChannelPluginImpl<VpnBridgeMethods> {
   constructor(
     behaviours: HostBehaviours,
-    private readonly tunnel: SimulatedTunnel,
+    private readonly tunnel: HostTunnel,
     private readonly routes: SplitTunnelling,
     private readonly settings: HostSettings,
   ) {
@@ -183,7 +184,7 @@ export class VpnBridgePlugin extends ChannelPlugin implements ChannelPluginImpl<
     });
   }
 
-  traffic(): Answer<ReturnType<SimulatedTunnel['traffic']>> {
+  traffic(): Answer<TrafficAnswer> {
     return this.answer('traffic', () => this.tunnel.traffic());
   }
 

@@ -420,7 +420,7 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
   return (
     <Column sx={{ alignItems: 'center', textAlign: 'center' }}>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {keepShortWordsTogether(_connectionTitle(facts))}
+        {_connectionTitle(facts)}
       </Typography>
       <Typography variant="body1" sx={{ mt: '8px', color: 'text.secondary' }}>
         {keepShortWordsTogether(_connectionSubtitle(facts))}
