@@ -37,13 +37,11 @@ import { ChangeNotifier } from '../util/change_notifier.js';
 import { StateError } from '../util/state_error.js';
 import { TimeoutError, withTimeout } from '../util/timeout.js';
 import type { AppSessionCoordinator } from './app_session_coordinator.js';
-import type { AppVpnBridge } from './app_vpn_bridge.js';
 import { describeFailure, isProgrammingFault } from './failure_kinds.js';
 import { OperationTicket, type OperationMarks } from './operation_ticket.js';
 import { hasExpired, isUsableProfile, sameProfile, sameStringSet, sameVersion } from './profile_identity.js';
 
 export type { AppSessionCoordinator } from './app_session_coordinator.js';
-export type { AppVpnBridge } from './app_vpn_bridge.js';
 
 /** Texts the controller puts into `lastError` itself; the others are service messages or codes. */
 export const AppControllerText = {
@@ -84,11 +82,10 @@ export interface FailoverInFlight extends FailoverTarget {
   readonly completion: Promise<void>;
 }
 
-/** `B` is the bridge as the screens see it; the controller itself calls only its `AppVpnBridge` slice. */
-export interface AppControllerOptions<B extends AppVpnBridge = AndroidVpnBridge> {
+export interface AppControllerOptions {
   readonly deviceSession: AppSessionCoordinator;
   readonly platform: AppPlatform;
-  readonly bridge: B;
+  readonly bridge: AndroidVpnBridge;
 }
 
 /** The flags of a relink; `DeviceRelinkRequiredException` carries them. */
@@ -158,10 +155,11 @@ function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : text;
 }
 
-export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends ChangeNotifier {
+export class AppController extends ChangeNotifier {
   readonly deviceSession: AppSessionCoordinator;
   readonly platform: AppPlatform;
-  readonly bridge: B;
+  /** The whole bridge: the screens reach the routes and the tile request through it. */
+  readonly bridge: AndroidVpnBridge;
 
   private _authState: AuthState = AuthState.signedOut;
   private _deviceSessionState: DeviceSessionState = DeviceSessionState.unknown;
@@ -192,7 +190,7 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
   private _currentAndroidDevice: { value: Promise<AndroidRequestDevice | undefined> | undefined } | undefined = undefined;
 
   /** Stores the collaborators and the initial state; starts no work (the shell calls `initialize`). */
-  constructor(options: AppControllerOptions<B>) {
+  constructor(options: AppControllerOptions) {
     super();
     this.deviceSession = options.deviceSession;
     this.platform = options.platform;
