@@ -6,7 +6,7 @@
 import type { AppProfileSummary } from '../models/app_models.js';
 
 /** Versions compare as text, an absent version counting as the empty one. */
-export function sameVersion(a: string | undefined, b: string | undefined): boolean {
+function sameVersion(a: string | undefined, b: string | undefined): boolean {
   return (a ?? '') === (b ?? '');
 }
 
@@ -40,7 +40,7 @@ export function isUsableProfile(profile: AppProfileSummary): boolean {
 /** Same id, same version and the same expiry (both absent counts as the same). */
 export function sameProfile(a: AppProfileSummary | undefined, b: AppProfileSummary | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return a.id === b.id && sameVersion(a.profileVersion, b.profileVersion) && a.expiresAt?.getTime() === b.expiresAt?.getTime();
+  return isConfiguration(a, b.id, b.profileVersion) && a.expiresAt?.getTime() === b.expiresAt?.getTime();
 }
 
 /** A profile without an expiry never runs out. */
