@@ -10,6 +10,9 @@
  *   session is cleared or replaced; after the wait a step drops its result when what it depends on moved;
  * - single-flight pending results (`pendingDisconnect`, `failoverInFlight`) and busy flags
  *   (`isStopping`, `isSwitchingNode`, `isUnlinkingDevice`).
+ *
+ * The reserve node, failover and the node switch live in `NodeFailover` beside it, which the controller
+ * owns; their fields and operations are read here under the same names.
  */
 import {
   DeviceRelinkRequiredException,
@@ -17,7 +20,7 @@ import {
   type AndroidTvPairing,
   type AppConfigDelivery,
 } from '../api/device_session_api/index.js';
-import { DEVICE_CLOCK_WRONG, VornaWgApiException } from '../api/vornawg_api.js';
+import { VornaWgApiException } from '../api/vornawg_api.js';
 import { PlatformError, type StreamSubscription } from '../bridge/channels.js';
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AndroidVpnBridge, VpnStatusResult, VpnTrafficSnapshot } from '../bridge/vpn_bridge.js';
@@ -25,6 +28,8 @@ import {
   AppPlatform,
   AuthState,
   DeviceSessionState,
+  isBusy,
+  isUp,
   ProfileState,
   subscriptionStateOf,
   SubscriptionState,
@@ -35,15 +40,15 @@ import {
 } from '../models/app_models.js';
 import { ChangeNotifier } from '../util/change_notifier.js';
 import { StateError } from '../util/state_error.js';
-import { TimeoutError, withTimeout } from '../util/timeout.js';
+import { withTimeout } from '../util/timeout.js';
 import type { AppSessionCoordinator } from './app_session_coordinator.js';
-import type { AppVpnBridge } from './app_vpn_bridge.js';
-import { describeFailure, isProgrammingFault } from './failure_kinds.js';
+import { describeFailure, lastErrorText, type FailureTexts } from './failure_kinds.js';
+import { AndroidNode, NodeFailover, NodeSwitchText, type FailoverInFlight, type FailoverTarget } from './node_failover.js';
 import { OperationTicket, type OperationMarks } from './operation_ticket.js';
-import { hasExpired, isUsableProfile, sameProfile, sameStringSet, sameVersion } from './profile_identity.js';
+import { hasExpired, heldHandle, isConfiguration, isLoadedFrom, isUsableProfile, nonEmpty, type LoadedProfile } from './profile_identity.js';
 
 export type { AppSessionCoordinator } from './app_session_coordinator.js';
-export type { AppVpnBridge } from './app_vpn_bridge.js';
+export { AndroidNode, type FailoverInFlight, type FailoverTarget } from './node_failover.js';
 
 /** Texts the controller puts into `lastError` itself; the others are service messages or codes. */
 export const AppControllerText = {
@@ -51,58 +56,25 @@ export const AppControllerText = {
   sessionEnded: 'Сеанс завершён. Войдите по почте снова.',
   deliveryGrantActive: 'Предыдущий запрос VPN ещё действует. Попробуйте снова через несколько минут.',
   profileMissing: 'Профиль VPN нужно загрузить заново. Нажмите лапку.',
-  targetOutdated: 'Настройки выбранного сервера устарели.',
-  targetConfigFailed: 'Не удалось получить настройки выбранного сервера.',
-  switchTimedOut: 'Сервер не ответил. Попробуйте ещё раз.',
-  switchFailed: 'Не удалось переключить сервер.',
+  ...NodeSwitchText,
 } as const;
 
 /** Put into `lastError` when a new bootstrap no longer allows the loaded configuration; the shell words it. */
 export const PROFILE_REFRESH_REQUIRED = 'profile_refresh_required';
 
-/** Node names shared with the host. */
-export const AndroidNode = { primary: 'primary', reserve: 'reserve' } as const;
-export type AndroidNode = (typeof AndroidNode)[keyof typeof AndroidNode];
-
 const REATTACH_STATUS_TIMEOUT_MS = 2000;
-const NODE_LIST_TIMEOUT_MS = 3000;
-const FAILOVER_CALL_TIMEOUT_MS = 2000;
-const STANDBY_CONFIG_TIMEOUT_MS = 6000;
 const EXPIRY_UPDATE_TIMEOUT_MS = 2000;
 
-/** Answers to a profile delivery that are worth one more try when the user switches nodes. */
-const TRANSIENT_DELIVERY_STATUSES: ReadonlySet<number> = new Set([408, 502, 503, 504]);
-
-/** The native side's configuration as far as failover goes: which handle, and the two nodes it was told. */
-export interface FailoverTarget {
-  readonly nativeProfileId: string;
-  readonly primary: AppProfileSummary | undefined;
-  readonly reserve: AppProfileSummary | undefined;
-}
-
-export interface FailoverInFlight extends FailoverTarget {
-  readonly completion: Promise<void>;
-}
-
-/** `B` is the bridge as the screens see it; the controller itself calls only its `AppVpnBridge` slice. */
-export interface AppControllerOptions<B extends AppVpnBridge = AndroidVpnBridge> {
+export interface AppControllerOptions {
   readonly deviceSession: AppSessionCoordinator;
   readonly platform: AppPlatform;
-  readonly bridge: B;
+  readonly bridge: AndroidVpnBridge;
 }
 
 /** The flags of a relink; `DeviceRelinkRequiredException` carries them. */
 interface RelinkFlags {
   readonly revoked: boolean;
   readonly accountBlocked: boolean;
-}
-
-function isBusy(state: VpnUiState): boolean {
-  return state === VpnUiState.importing || state === VpnUiState.connecting || state === VpnUiState.disconnecting;
-}
-
-function isUp(state: VpnUiState): boolean {
-  return state === VpnUiState.connected || state === VpnUiState.recovering;
 }
 
 /** The shown state for a status text of a start, stop or refresh; undefined for texts it does not know. */
@@ -116,27 +88,6 @@ function shownStateOf(status: string): VpnUiState | undefined {
     default:
       return undefined;
   }
-}
-
-/** The texts an operation has of its own for a kind of failure; the rest follow `lastErrorText`. */
-interface FailureTexts {
-  /** For a service error; undefined keeps the service's message. */
-  readonly service?: (error: VornaWgApiException) => string | undefined;
-  /** For a failure that is neither a service nor a platform error. */
-  readonly other?: string;
-}
-
-/**
- * The one rule by which a failure becomes `lastError`: a platform error gives its code (the screens word
- * the codes they know), a service error its message, anything else its description ("Bad state: …" for a
- * state error), unless the operation has a text of its own for the case.
- */
-function lastErrorText(error: unknown, texts: FailureTexts = {}): string {
-  if (error instanceof PlatformError) return error.code;
-  // Whatever the operation, a wrong device clock is the one thing to fix: the screens word the code.
-  if (error instanceof VornaWgApiException && error.code === DEVICE_CLOCK_WRONG) return error.code;
-  if (error instanceof VornaWgApiException) return texts.service?.(error) ?? error.message;
-  return texts.other ?? describeFailure(error);
 }
 
 /**
@@ -154,14 +105,11 @@ interface RunOptions {
   readonly vpnAction?: boolean;
 }
 
-function nonEmpty(text: string | undefined): string | undefined {
-  return text === undefined || text === '' ? undefined : text;
-}
-
-export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends ChangeNotifier {
+export class AppController extends ChangeNotifier {
   readonly deviceSession: AppSessionCoordinator;
   readonly platform: AppPlatform;
-  readonly bridge: B;
+  /** The whole bridge: the screens reach the routes and the tile request through it. */
+  readonly bridge: AndroidVpnBridge;
 
   private _authState: AuthState = AuthState.signedOut;
   private _deviceSessionState: DeviceSessionState = DeviceSessionState.unknown;
@@ -170,19 +118,11 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
   private _vpnState: VpnUiState = VpnUiState.disconnected;
   private _bootstrap: AppBootstrap | undefined = undefined;
   private _profiles: readonly AppProfileSummary[] = [];
-  private _nativeProfileId: string | undefined = undefined;
+  private _loaded: LoadedProfile | undefined = undefined;
   private _adapterState: string | undefined = undefined;
   private _lastError: string | undefined = undefined;
   private _deliveryDiagnosticCode: string | undefined = undefined;
-  private _nativeSourceProfileId: string | undefined = undefined;
-  private _nativeSourceProfileVersion: string | undefined = undefined;
-  private _androidReserve: AndroidNodeProfile | undefined = undefined;
-  private _androidReserveSelected = false;
-  private _androidUnavailableNodes: ReadonlySet<string> = new Set();
-  private _androidNodesUnavailable = false;
-  private _failoverConfiguredFor: FailoverTarget | undefined = undefined;
-  private _failoverInFlight: FailoverInFlight | undefined = undefined;
-  private _isSwitchingNode = false;
+  private readonly _nodes: NodeFailover;
   private _operationSerial = 0;
   private _isStopping = false;
   private _pendingDisconnect: Promise<void> | undefined = undefined;
@@ -192,11 +132,24 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
   private _currentAndroidDevice: { value: Promise<AndroidRequestDevice | undefined> | undefined } | undefined = undefined;
 
   /** Stores the collaborators and the initial state; starts no work (the shell calls `initialize`). */
-  constructor(options: AppControllerOptions<B>) {
+  constructor(options: AppControllerOptions) {
     super();
     this.deviceSession = options.deviceSession;
     this.platform = options.platform;
     this.bridge = options.bridge;
+    this._nodes = new NodeFailover(this, {
+      loaded: () => this._loaded,
+      adoptSource: (sourceProfileId, sourceProfileVersion) => {
+        if (this._loaded !== undefined) this._loaded = { ...this._loaded, sourceProfileId, sourceProfileVersion };
+      },
+      ticket: () => this._ticket(),
+      beginOperation: () => this._beginOperation(),
+      loadVpnProfile: (profile, delivery, ticket) => this._loadVpnProfile(profile, delivery, ticket),
+      handleDeviceRelink: (error) => this._handleDeviceRelink(error),
+      setLastError: (text) => (this._lastError = text),
+      setDeliveryDiagnosticCode: (code) => (this._deliveryDiagnosticCode = code),
+      notify: () => this._notify(),
+    });
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -225,7 +178,7 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
   }
   /** The host's handle of the profile loaded in the tunnel. */
   get nativeProfileId(): string | undefined {
-    return this._nativeProfileId;
+    return this._loaded?.nativeProfileId;
   }
   get adapterState(): string | undefined {
     return this._adapterState;
@@ -240,34 +193,34 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
   }
   /** The service profile whose configuration the tunnel has loaded. */
   get nativeSourceProfileId(): string | undefined {
-    return this._nativeSourceProfileId;
+    return this._loaded?.sourceProfileId;
   }
   get nativeSourceProfileVersion(): string | undefined {
-    return this._nativeSourceProfileVersion;
+    return this._loaded?.sourceProfileVersion;
   }
   get androidReserve(): AndroidNodeProfile | undefined {
-    return this._androidReserve;
+    return this._nodes.androidReserve;
   }
   /** The reserve node is the one in use, or the one to use at the next import. */
   get androidReserveSelected(): boolean {
-    return this._androidReserveSelected;
+    return this._nodes.androidReserveSelected;
   }
   /** Nodes ("primary", "reserve") the host last reported unavailable. */
   get androidUnavailableNodes(): ReadonlySet<string> {
-    return this._androidUnavailableNodes;
+    return this._nodes.androidUnavailableNodes;
   }
   /** The last status from the host was "nodes_unavailable". */
   get androidNodesUnavailable(): boolean {
-    return this._androidNodesUnavailable;
+    return this._nodes.androidNodesUnavailable;
   }
   get failoverConfiguredFor(): FailoverTarget | undefined {
-    return this._failoverConfiguredFor;
+    return this._nodes.failoverConfiguredFor;
   }
   get failoverInFlight(): FailoverInFlight | undefined {
-    return this._failoverInFlight;
+    return this._nodes.failoverInFlight;
   }
   get isSwitchingNode(): boolean {
-    return this._isSwitchingNode;
+    return this._nodes.isSwitchingNode;
   }
   get operationSerial(): number {
     return this._operationSerial;
@@ -351,7 +304,7 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
   /** Whether the paw button is enabled. */
   get canToggleVpn(): boolean {
     if (isBusy(this._vpnState)) return false;
-    if (this._isSwitchingNode || this._isUnlinkingDevice) return false;
+    if (this._nodes.isSwitchingNode || this._isUnlinkingDevice) return false;
     if (this._isStopping || isUp(this._vpnState)) return true;
     if (this._authState !== AuthState.signedIn) return false;
     if (!this._hasNativeProfile) return this._profileStateValue !== ProfileState.none;
@@ -359,40 +312,32 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
   }
 
   get androidReserveAvailable(): boolean {
-    const reserve = this._androidReserve;
-    return this._authState === AuthState.signedIn && reserve !== undefined && !hasExpired(reserve.expiresAt);
+    return this._nodes.androidReserveAvailable;
   }
 
   get androidReserveUnavailable(): boolean {
-    return this._androidUnavailableNodes.has(AndroidNode.reserve);
+    return this._nodes.androidReserveUnavailable;
   }
 
   get androidPrimaryUnavailable(): boolean {
-    return this._androidUnavailableNodes.has(AndroidNode.primary);
+    return this._nodes.androidPrimaryUnavailable;
   }
 
   /** The node the tunnel really runs on, from the loaded configuration. */
   get androidActualNode(): AndroidNode | undefined {
-    const id = this._nativeSourceProfileId;
-    const version = this._nativeSourceProfileVersion;
-    if (id === undefined || version === undefined) return undefined;
-    const reserve = this._androidReserve;
-    if (reserve !== undefined && reserve.profileId === id && sameVersion(reserve.profileVersion, version)) return AndroidNode.reserve;
-    const primary = this._primaryVpnProfile;
-    if (primary !== undefined && primary.id === id && sameVersion(primary.profileVersion, version)) return AndroidNode.primary;
-    return undefined;
+    return this._nodes.androidActualNode;
   }
 
   /** The profile whose expiry and traffic the home screen shows. */
   get currentAndroidVpnProfile(): AppProfileSummary | undefined {
     if (this._authState !== AuthState.signedIn) return undefined;
-    const sourceId = this._nativeSourceProfileId;
+    const sourceId = this._loaded?.sourceProfileId;
     if (sourceId !== undefined) {
-      const reserve = this._androidReserve;
+      const reserve = this._nodes.androidReserve;
       const loaded = reserve !== undefined && reserve.profileId === sourceId ? reserve.profile : this._profiles.find((p) => p.id === sourceId);
       if (loaded !== undefined) return loaded;
     }
-    const next = this._nextVpnProfile;
+    const next = this._nodes.nextVpnProfile;
     if (next !== undefined) return next;
     const now = Date.now();
     return this._profiles.find(
@@ -403,19 +348,8 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
     );
   }
 
-  /** The first usable profile of the bootstrap: the account's own (primary) node. */
-  private get _primaryVpnProfile(): AppProfileSummary | undefined {
-    return this._profiles.find(isUsableProfile);
-  }
-
-  /** What an import loads: the reserve's profile when the reserve is selected (and only if available). */
-  private get _nextVpnProfile(): AppProfileSummary | undefined {
-    if (this._androidReserveSelected) return this.androidReserveAvailable ? this._androidReserve?.profile : undefined;
-    return this._primaryVpnProfile;
-  }
-
   private get _hasNativeProfile(): boolean {
-    return this._nativeProfileId !== undefined && this._nativeProfileId !== '';
+    return heldHandle(this._loaded) !== undefined;
   }
 
   private get _currentDeviceId(): string | undefined {
@@ -482,14 +416,14 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
 
   /** Called by the shell, the paw, the unlinking of another device and the profiles screen. */
   async refreshBootstrap(): Promise<void> {
-    if (this._isUnlinkingDevice || this._isSwitchingNode) return;
+    if (this._isUnlinkingDevice || this._nodes.isSwitchingNode) return;
     await this._run(() => this._refreshBootstrap());
   }
 
   private async _refreshBootstrap(): Promise<void> {
     const ticket = this._ticket();
     const bootstrap = await this.deviceSession.bootstrap();
-    if (this._isUnlinkingDevice || this._isSwitchingNode) return;
+    if (this._isUnlinkingDevice || this._nodes.isSwitchingNode) return;
     // Signed in again or signed out meanwhile: this answer belongs to a session that is gone.
     if (ticket.deviceId !== undefined && !ticket.sessionCurrent) return;
     await this._applyDeviceBootstrap(bootstrap);
@@ -506,18 +440,14 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
     this._profileStateValue = this._profileState(this._profiles);
     const ticket = this._ticket();
 
-    await this._refreshAndroidReserve(ticket);
-    if (!ticket.current || this._authState !== AuthState.signedIn || this._isSwitchingNode) {
+    await this._nodes.refreshAndroidReserve(ticket);
+    if (!ticket.current || this._authState !== AuthState.signedIn || this._nodes.isSwitchingNode) {
       return; // whatever superseded this application notifies
     }
 
-    const reserve = this._androidReserve;
-    if (reserve === undefined) this._androidReserveSelected = false;
-    else if (reserve.profileId === this._nativeSourceProfileId) this._androidReserveSelected = true;
-
-    const known = reserve === undefined ? [...this._profiles] : [...this._profiles, reserve.profile];
-    await this._reconcileNativeProfileWithBootstrap(known);
-    void this._prepareAndroidFailover();
+    this._nodes.followReserve();
+    await this._reconcileNativeProfileWithBootstrap(this._nodes.knownProfiles(this._profiles));
+    void this._nodes.prepareAndroidFailover();
     this._notify();
   }
 
@@ -547,8 +477,7 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
     this._deviceSessionState = state;
     this._bootstrap = undefined;
     this._profiles = [];
-    this._androidReserve = undefined;
-    this._androidReserveSelected = false;
+    this._nodes.forgetAccount();
     this._subscriptionStateValue = SubscriptionState.unknown;
     this._profileStateValue = ProfileState.none;
     this._deliveryDiagnosticCode = undefined;
@@ -625,7 +554,7 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
     if (this._isStopping) return;
     await this._run(
       async () => {
-        const profile = this._nextVpnProfile;
+        const profile = this._nodes.nextVpnProfile;
         if (profile === undefined) throw new StateError('No active profile is available');
         const ticket = this._beginOperation();
         this._vpnState = VpnUiState.importing;
@@ -654,12 +583,10 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
       profile.profileVersion,
     );
     if (ticket.tunnelCurrent && this._canImportProfile(profile)) {
-      this._nativeProfileId = loaded.nativeProfileId;
-      this._nativeSourceProfileId = profile.id;
-      this._nativeSourceProfileVersion = profile.profileVersion;
+      this._loaded = { nativeProfileId: loaded.nativeProfileId, sourceProfileId: profile.id, sourceProfileVersion: profile.profileVersion };
       this._vpnState = VpnUiState.ready;
       this._profileStateValue = ProfileState.imported;
-      void this._prepareAndroidFailover();
+      void this._nodes.prepareAndroidFailover();
       this._notify();
       return;
     }
@@ -675,19 +602,8 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
   /** Whether the configuration about to be loaded is still valid for this account. */
   private _canImportProfile(profile: AppProfileSummary): boolean {
     if (this._authState === AuthState.signedIn) {
-      const reserve = this._androidReserve;
-      if (
-        this.androidReserveAvailable &&
-        reserve !== undefined &&
-        reserve.profileId === profile.id &&
-        sameVersion(reserve.profileVersion, profile.profileVersion)
-      ) {
-        return true;
-      }
-      const listed = this._profiles.some(
-        (p) => p.id === profile.id && isUsableProfile(p) && sameVersion(p.profileVersion, profile.profileVersion),
-      );
-      if (listed) return true;
+      if (this._nodes.isAvailableReserve(profile)) return true;
+      if (this._profiles.some((p) => isUsableProfile(p) && isConfiguration(p, profile.id, profile.profileVersion))) return true;
     }
     if (this._vpnState === VpnUiState.importing) {
       this._vpnState = VpnUiState.disconnected;
@@ -705,8 +621,8 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
         this._vpnState = VpnUiState.connecting;
         this._notify();
         // The host learns its reserve before it starts, so it can fail over from the first moment.
-        await this._prepareAndroidFailover();
-        if (this._nativeProfileId !== handle || !ticket.tunnelCurrent || this._isStopping) return;
+        await this._nodes.prepareAndroidFailover();
+        if (this._loaded?.nativeProfileId !== handle || !ticket.tunnelCurrent || this._isStopping) return;
         let answer: VpnStatusResult;
         try {
           answer = await this.bridge.connect(handle);
@@ -715,7 +631,7 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
           return;
         }
         if (!ticket.tunnelCurrent) return;
-        this._applyAndroidNodeStatus(answer);
+        this._nodes.applyAndroidNodeStatus(answer);
         this._adapterState = answer.adapterState;
         let state = shownStateOf(answer.status);
         if (state === undefined && answer.status === 'disconnected' && answer.permissionGranted && answer.adapterState === 'permission_ready') {
@@ -765,7 +681,7 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
           this._notify();
           return;
         }
-        this._applyAndroidNodeStatus(answer);
+        this._nodes.applyAndroidNodeStatus(answer);
         if (answer.status === 'disconnected') {
           this._completeVpnStop(answer.adapterState, answer.lastErrorCode);
           this._notify();
@@ -826,20 +742,16 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
   }
 
   private _clearNativeProfileHandle(): void {
-    this._nativeProfileId = undefined;
+    this._loaded = undefined;
     this._adapterState = undefined;
-    this._nativeSourceProfileId = undefined;
-    this._nativeSourceProfileVersion = undefined;
-    this._failoverConfiguredFor = undefined;
-    this._androidUnavailableNodes = new Set();
-    this._androidNodesUnavailable = false;
+    this._nodes.forgetLoadedProfile();
     this._isStopping = false;
     this._retireMessage = undefined;
   }
 
   private _requireNativeProfileID(): string {
-    const handle = this._nativeProfileId;
-    if (handle === undefined || handle === '') throw new StateError('Native profile is not loaded');
+    const handle = heldHandle(this._loaded);
+    if (handle === undefined) throw new StateError('Native profile is not loaded');
     return handle;
   }
 
@@ -849,8 +761,8 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
     const ticket = this._beginOperation();
     await this._run(
       async () => {
-        const handle = this._nativeProfileId;
-        if (handle === undefined || handle === '') {
+        const handle = heldHandle(this._loaded);
+        if (handle === undefined) {
           this._vpnState = VpnUiState.disconnected;
           this._notify();
           return;
@@ -859,11 +771,11 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
         try {
           answer = await this.bridge.status({ nativeProfileId: handle });
         } catch (error) {
-          if (ticket.tunnelCurrent && this._nativeProfileId === handle) throw error;
+          if (ticket.tunnelCurrent && this._loaded?.nativeProfileId === handle) throw error;
           return;
         }
-        if (!ticket.tunnelCurrent || this._nativeProfileId !== handle) return;
-        this._applyAndroidNodeStatus(answer);
+        if (!ticket.tunnelCurrent || this._loaded?.nativeProfileId !== handle) return;
+        this._nodes.applyAndroidNodeStatus(answer);
         if (answer.status === 'profile_missing') {
           this._resetMissingNativeProfile();
         } else if (this._isStopping && answer.status === 'disconnected') {
@@ -894,10 +806,10 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
         },
       );
       const answer = await withTimeout(this.bridge.status(), REATTACH_STATUS_TIMEOUT_MS);
-      if (nonEmpty(answer.nativeProfileId) !== undefined && nonEmpty(answer.sourceProfileId) !== undefined) {
-        this._nativeProfileId = answer.nativeProfileId;
-        this._nativeSourceProfileId = answer.sourceProfileId;
-        this._nativeSourceProfileVersion = answer.sourceProfileVersion;
+      const nativeProfileId = nonEmpty(answer.nativeProfileId);
+      const sourceProfileId = nonEmpty(answer.sourceProfileId);
+      if (nativeProfileId !== undefined && sourceProfileId !== undefined) {
+        this._loaded = { nativeProfileId, sourceProfileId, sourceProfileVersion: answer.sourceProfileVersion };
         this._onRuntimeStatus(answer);
       }
     } catch {
@@ -913,11 +825,11 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
       this._notify();
       return;
     }
-    if (status.nativeProfileId !== this._nativeProfileId) return;
-    const previousSource = this._nativeSourceProfileId;
-    const nodesChanged = this._applyAndroidNodeStatus(status);
+    if (status.nativeProfileId !== this._loaded?.nativeProfileId) return;
+    const previousSource = this._loaded?.sourceProfileId;
+    const nodesChanged = this._nodes.applyAndroidNodeStatus(status);
     // The host switched nodes by itself: actions in flight must not apply what they learned before.
-    if (this._nativeSourceProfileId !== previousSource) this._operationSerial += 1;
+    if (this._loaded?.sourceProfileId !== previousSource) this._operationSerial += 1;
     if (this._isStopping && status.status === 'disconnected') {
       this._completeVpnStop(status.adapterState, undefined);
       this._notify();
@@ -931,245 +843,20 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
   }
 
   // -------------------------------------------------------------------------------------------------------
-  // Nodes and failover
-
-  /** Learns the reserve node after a bootstrap: exactly one live non-primary node beside a confirmed primary. */
-  private async _refreshAndroidReserve(ticket: OperationTicket): Promise<void> {
-    if (this._primaryVpnProfile === undefined) {
-      this._androidReserve = undefined;
-      return;
-    }
-    const stillCurrent = (): boolean =>
-      this._authState === AuthState.signedIn && ticket.current && !this._isSwitchingNode && !this._isUnlinkingDevice;
-    try {
-      const nodes = await withTimeout(this.deviceSession.androidNodes(), NODE_LIST_TIMEOUT_MS);
-      if (!stillCurrent()) return;
-      const primary = this._primaryVpnProfile;
-      const confirmed =
-        primary !== undefined &&
-        nodes.some((n) => n.isPrimary && n.profileId === primary.id && sameVersion(n.profileVersion, primary.profileVersion));
-      const now = Date.now();
-      const candidates = nodes.filter((n) => !n.isPrimary && !hasExpired(n.expiresAt, now));
-      this._androidReserve = confirmed && candidates.length === 1 ? candidates[0] : undefined;
-    } catch (error) {
-      if (error instanceof DeviceRelinkRequiredException || isProgrammingFault(error)) throw error;
-      // The service says there is no reserve for this device; anything else may pass, so the last known
-      // reserve stays.
-      if (error instanceof VornaWgApiException && (error.statusCode === 403 || error.statusCode === 404) && stillCurrent()) {
-        this._androidReserve = undefined;
-      }
-    }
-  }
-
-  /** Follows the host's view of the nodes; returns whether anything the screens show changed. */
-  private _applyAndroidNodeStatus(status: VpnStatusResult): boolean {
-    const nodesDown = status.status === 'nodes_unavailable';
-    const changed = nodesDown !== this._androidNodesUnavailable || !sameStringSet(status.unavailableNodes, this._androidUnavailableNodes);
-    this._androidNodesUnavailable = nodesDown;
-    this._androidUnavailableNodes = new Set(status.unavailableNodes);
-
-    const sourceId = nonEmpty(status.sourceProfileId);
-    if (sourceId === undefined || sourceId === this._nativeSourceProfileId) return changed;
-    const sourceVersion = status.sourceProfileVersion;
-    const reserve = this._androidReserve;
-    let isReserve: boolean;
-    if (reserve !== undefined && reserve.profileId === sourceId && sameVersion(reserve.profileVersion, sourceVersion)) {
-      isReserve = true;
-    } else {
-      const primary = this._primaryVpnProfile;
-      // A source that is neither node is not adopted.
-      if (primary === undefined || primary.id !== sourceId || !sameVersion(primary.profileVersion, sourceVersion)) return changed;
-      isReserve = false;
-    }
-    this._nativeSourceProfileId = sourceId;
-    this._nativeSourceProfileVersion = sourceVersion;
-    this._androidReserveSelected = isReserve;
-    return true;
-  }
-
-  /**
-   * Tells the host which node it runs and hands it the other node's configuration in advance, so that it
-   * can fail over by itself. Single-flight; never fails (a failed configuration is retried next time).
-   */
-  private async _prepareAndroidFailover(): Promise<void> {
-    const handle = this._nativeProfileId;
-    const sourceId = this._nativeSourceProfileId;
-    const sourceVersion = this._nativeSourceProfileVersion;
-    if (
-      handle === undefined ||
-      handle === '' ||
-      sourceId === undefined ||
-      sourceVersion === undefined ||
-      this._isStopping ||
-      this._authState !== AuthState.signedIn
-    ) {
-      return;
-    }
-    const primary = this._primaryVpnProfile;
-    const reserve = this._availableReserveProfile();
-    const reserveActive = reserve !== undefined && reserve.id === sourceId && sameVersion(reserve.profileVersion, sourceVersion);
-    if (!reserveActive && (primary === undefined || primary.id !== sourceId || !sameVersion(primary.profileVersion, sourceVersion))) {
-      return; // the loaded profile is neither node
-    }
-    const standby = reserveActive ? primary : reserve;
-
-    const configured = this._failoverConfiguredFor;
-    if (
-      configured !== undefined &&
-      configured.nativeProfileId === handle &&
-      sameProfile(configured.primary, primary) &&
-      sameProfile(configured.reserve, reserve)
-    ) {
-      return;
-    }
-
-    const inFlight = this._failoverInFlight;
-    if (inFlight !== undefined) {
-      await inFlight.completion;
-      if (this._nativeProfileId !== handle) return;
-      if (inFlight.nativeProfileId === handle && sameProfile(inFlight.primary, primary) && sameProfile(inFlight.reserve, reserve)) return;
-      await this._prepareAndroidFailover();
-      return;
-    }
-
-    const ticket = this._ticket();
-    const isCurrent = (): boolean =>
-      this._nativeProfileId === handle &&
-      this._nativeSourceProfileId === sourceId &&
-      this._nativeSourceProfileVersion === sourceVersion &&
-      ticket.sessionCurrent &&
-      !this._isStopping &&
-      !this._isUnlinkingDevice &&
-      this._authState === AuthState.signedIn &&
-      sameProfile(this._primaryVpnProfile, primary) &&
-      sameProfile(this._availableReserveProfile(), reserve);
-
-    const configure = async (): Promise<void> => {
-      await withTimeout(this.bridge.configureFailover(reserveActive, handle, sourceId, sourceVersion), FAILOVER_CALL_TIMEOUT_MS);
-      if (isCurrent() && standby !== undefined && !hasExpired(standby.expiresAt)) {
-        const delivery = await withTimeout(this.deviceSession.profileConfig(standby), STANDBY_CONFIG_TIMEOUT_MS);
-        if (!isCurrent() || delivery.profileId !== standby.id || hasExpired(standby.expiresAt)) return;
-        await withTimeout(
-          this.bridge.configureFailover(reserveActive, handle, sourceId, sourceVersion, {
-            standby: {
-              standbyId: standby.id,
-              standbyVersion: standby.profileVersion,
-              standbyExpiresAt: standby.expiresAt,
-              standbyPayload: delivery.configPayload,
-              standbyFormat: delivery.configFormat,
-            },
-          }),
-          FAILOVER_CALL_TIMEOUT_MS,
-        );
-      }
-      if (isCurrent()) this._failoverConfiguredFor = { nativeProfileId: handle, primary, reserve };
-    };
-
-    const completion = configure().catch(() => {
-      // Left unconfigured; the next load, start or bootstrap tries again.
-    });
-    const record: FailoverInFlight = { nativeProfileId: handle, primary, reserve, completion };
-    this._failoverInFlight = record;
-    await completion;
-    if (this._failoverInFlight === record) this._failoverInFlight = undefined;
-  }
-
-  private _availableReserveProfile(): AppProfileSummary | undefined {
-    return this.androidReserveAvailable ? this._androidReserve?.profile : undefined;
-  }
+  // Nodes and failover (the rules live in `NodeFailover`)
 
   /** The user picks the reserve node (true) or the primary (false) in the server selector. */
   async selectAndroidReserve(useReserve: boolean): Promise<void> {
-    if (
-      this._isSwitchingNode ||
-      isBusy(this._vpnState) ||
-      this._isStopping ||
-      this._isUnlinkingDevice ||
-      this._authState !== AuthState.signedIn ||
-      this._androidReserveSelected === useReserve
-    ) {
-      return;
-    }
-    if (useReserve ? !this.androidReserveAvailable || this.androidReserveUnavailable : this.androidPrimaryUnavailable) return;
-    const target = useReserve ? this._androidReserve?.profile : this._primaryVpnProfile;
-    if (target === undefined) return;
-    const ticket = this._ticket();
-    if (ticket.deviceId === undefined || ticket.deviceId === '') return;
-
-    const handle = this._nativeProfileId;
-    const wasUp = isUp(this._vpnState);
-    const isCurrent = (): boolean =>
-      this._authState === AuthState.signedIn && !this._isUnlinkingDevice && !this._isStopping && ticket.sessionCurrent;
-
-    this._isSwitchingNode = true;
-    this._lastError = undefined;
-    this._notify();
-    try {
-      await this._switchNode(useReserve, target, { handle, ticket, wasUp, isCurrent });
-    } catch (error) {
-      if (error instanceof DeviceRelinkRequiredException) {
-        await this._handleDeviceRelink(error);
-      } else if (error instanceof PlatformError || error instanceof VornaWgApiException || !isProgrammingFault(error)) {
-        if (error instanceof VornaWgApiException) this._deliveryDiagnosticCode = error.deliveryDiagnosticCode;
-        this._lastError = lastErrorText(error, {
-          service: () => AppControllerText.targetConfigFailed,
-          other: error instanceof TimeoutError ? AppControllerText.switchTimedOut : AppControllerText.switchFailed,
-        });
-      } else {
-        this._isSwitchingNode = false;
-        this._notify();
-        throw error;
-      }
-    }
-    this._isSwitchingNode = false;
-    this._notify();
-  }
-
-  /** Steps of the node switch between setting and clearing `isSwitchingNode`; returns early when stale. */
-  private async _switchNode(
-    useReserve: boolean,
-    target: AppProfileSummary,
-    noted: { handle: string | undefined; ticket: OperationTicket; wasUp: boolean; isCurrent: () => boolean },
-  ): Promise<void> {
-    const { handle, ticket, wasUp, isCurrent } = noted;
-    let delivery: AppConfigDelivery;
-    try {
-      delivery = await this.deviceSession.profileConfig(target);
-    } catch (error) {
-      if (!(error instanceof VornaWgApiException)) throw error;
-      if (!isCurrent() || !ticket.tunnelCurrent) return;
-      if (!TRANSIENT_DELIVERY_STATUSES.has(error.statusCode)) throw error;
-      delivery = await this.deviceSession.profileConfig(target);
-    }
-    if (!isCurrent() || !ticket.tunnelCurrent) return;
-    if (delivery.profileId !== target.id || hasExpired(target.expiresAt)) {
-      this._lastError = AppControllerText.targetOutdated;
-      return;
-    }
-    if (this._hasNativeProfile) {
-      await this.disconnect();
-      if (!isCurrent() || this._nativeProfileId !== handle || this._vpnState !== VpnUiState.ready) return;
-    }
-    const load = this._beginOperation();
-    const formerSelection = this._androidReserveSelected;
-    this._androidReserveSelected = useReserve;
-    try {
-      await this._loadVpnProfile(target, delivery, load);
-    } catch (error) {
-      this._androidReserveSelected = formerSelection;
-      throw error;
-    }
-    if (!isCurrent() || !load.tunnelCurrent) return;
-    if (wasUp) await this.connect();
+    await this._nodes.selectAndroidReserve(useReserve);
   }
 
   /** After a bootstrap: the loaded profile must still be one the account may use, in the same version. */
   private async _reconcileNativeProfileWithBootstrap(profiles: readonly AppProfileSummary[]): Promise<void> {
-    const handle = this._nativeProfileId;
-    const sourceId = this._nativeSourceProfileId;
-    if (handle === undefined || handle === '' || sourceId === undefined) return;
-    const listed = profiles.find((p) => p.id === sourceId);
-    if (listed === undefined || !isUsableProfile(listed) || !sameVersion(listed.profileVersion, this._nativeSourceProfileVersion)) {
+    const loaded = this._loaded;
+    const handle = heldHandle(loaded);
+    if (loaded === undefined || handle === undefined) return;
+    const listed = profiles.find((p) => p.id === loaded.sourceProfileId);
+    if (listed === undefined || !isUsableProfile(listed) || !isLoadedFrom(loaded, listed)) {
       await this._retireNativeProfile(PROFILE_REFRESH_REQUIRED);
       return;
     }
@@ -1182,7 +869,7 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
       // The host keeps the expiry it had; the next bootstrap sends it again.
     }
     // Only while the same profile is still loaded and kept: a retire or a sign-out during the wait wins.
-    if (this._nativeProfileId === handle && this._retireMessage === undefined && this._authState === AuthState.signedIn) {
+    if (this._loaded?.nativeProfileId === handle && this._retireMessage === undefined && this._authState === AuthState.signedIn) {
       this._profileStateValue = ProfileState.imported;
     }
   }
@@ -1193,9 +880,9 @@ export class AppController<B extends AppVpnBridge = AndroidVpnBridge> extends Ch
   /** Renewal always concerns the account's own profile: the reserve's id is replaced by the primary's. */
   async requestRenewal(profileId: string): Promise<void> {
     let id = profileId;
-    const reserve = this._androidReserve;
+    const reserve = this._nodes.androidReserve;
     if (reserve !== undefined && reserve.profileId === profileId) {
-      const primary = this._primaryVpnProfile;
+      const primary = this._nodes.primaryVpnProfile;
       if (primary !== undefined) id = primary.id;
     }
     return this.deviceSession.requestAndroidRenewal(id);

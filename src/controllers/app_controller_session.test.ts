@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DeviceSessionCoordinator } from '../api/device_session_api/index.js';
 import { VornaWgApiException } from '../api/vornawg_api.js';
 import { PlatformError } from '../bridge/channels.js';
-import { AppControllerText, type AppSessionCoordinator } from './app_controller.js';
+import { AppControllerText, PROFILE_REFRESH_REQUIRED, type AppSessionCoordinator } from './app_controller.js';
 import {
   bootstrapWith,
   connected,
@@ -194,6 +194,44 @@ describe('applying a bootstrap', () => {
     await controller.refreshBootstrap();
     expect(controller.lastError).toBe('proof_failed');
     expect(controller.vpnState).toBe('error');
+  });
+});
+
+describe('a loaded profile after a new bootstrap', () => {
+  it('is retired with "profile_refresh_required" when its version changed', async () => {
+    const { controller, coordinator, bridge } = await connected();
+    coordinator.bootstrapCalls.answer(() => bootstrapWith([profile(PRIMARY.id, { profileVersion: 'v2' })]));
+
+    await finish(controller.refreshBootstrap());
+
+    expect(bridge.clearCalls.calls).toEqual([['native-1']]);
+    expect(controller.lastError).toBe(PROFILE_REFRESH_REQUIRED);
+    expect(controller.vpnState).toBe('disconnected');
+    expect(controller.nativeProfileId).toBeUndefined();
+    expect(controller.authState).toBe('signedIn');
+    expect(controller.profileState).toBe('available');
+  });
+
+  it('does not mark a profile imported that was retired while its expiry was being passed on', async () => {
+    const { controller, bridge } = await connected();
+    bridge.expiryCalls.hold();
+    const refresh = controller.refreshBootstrap();
+    await settle();
+    await finish(controller.clearDeviceSession());
+    bridge.expiryCalls.heldCall(bridge.expiryCalls.count - 1).answer(undefined);
+    await refresh;
+    expect(controller.authState).toBe('signedOut');
+    expect(controller.profileState).toBe('none');
+  });
+
+  it('keeps a still valid profile and passes on its new expiry', async () => {
+    const { controller, coordinator, bridge } = await connected();
+    const extended = profile(PRIMARY.id, { expiresAt: new Date('2026-06-01T00:00:00Z') });
+    coordinator.bootstrapCalls.answer(() => bootstrapWith([extended]));
+    await controller.refreshBootstrap();
+    expect(bridge.expiryCalls.calls.at(-1)).toEqual([extended.expiresAt, 'native-1', PRIMARY.id, 'v1']);
+    expect(controller.profileState).toBe('imported');
+    expect(controller.vpnState).toBe('connected');
   });
 });
 

@@ -1,3 +1,5 @@
+import { DEVICE_CLOCK_WRONG, VornaWgApiException } from '../api/vornawg_api.js';
+import { PlatformError } from '../bridge/channels.js';
 import { StateError } from '../util/state_error.js';
 
 /**
@@ -21,4 +23,25 @@ export function isProgrammingFault(error: unknown): boolean {
 export function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
+}
+
+/** The texts an operation has of its own for a kind of failure; the rest follow `lastErrorText`. */
+export interface FailureTexts {
+  /** For a service error; undefined keeps the service's message. */
+  readonly service?: (error: VornaWgApiException) => string | undefined;
+  /** For a failure that is neither a service nor a platform error. */
+  readonly other?: string;
+}
+
+/**
+ * The one rule by which a failure becomes the controller's `lastError`: a platform error gives its code
+ * (the screens word the codes they know), a service error its message, anything else its description
+ * ("Bad state: …" for a state error), unless the operation has a text of its own for the case.
+ */
+export function lastErrorText(error: unknown, texts: FailureTexts = {}): string {
+  if (error instanceof PlatformError) return error.code;
+  // Whatever the operation, a wrong device clock is the one thing to fix: the screens word the code.
+  if (error instanceof VornaWgApiException && error.code === DEVICE_CLOCK_WRONG) return error.code;
+  if (error instanceof VornaWgApiException) return texts.service?.(error) ?? error.message;
+  return texts.other ?? describeFailure(error);
 }

@@ -58,6 +58,16 @@ export const VpnUiState = {
 } as const;
 export type VpnUiState = (typeof VpnUiState)[keyof typeof VpnUiState];
 
+/** An action on the tunnel is under way: its own answer decides the next state. */
+export function isBusy(state: VpnUiState): boolean {
+  return state === VpnUiState.importing || state === VpnUiState.connecting || state === VpnUiState.disconnecting;
+}
+
+/** The tunnel runs, on its node or while it recovers one. */
+export function isUp(state: VpnUiState): boolean {
+  return state === VpnUiState.connected || state === VpnUiState.recovering;
+}
+
 /** Each member's value is its platform string, as the delivery-grant request sends it. */
 export const AppPlatform = { android: 'android' } as const;
 export type AppPlatform = (typeof AppPlatform)[keyof typeof AppPlatform];

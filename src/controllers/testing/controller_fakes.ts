@@ -24,7 +24,10 @@ import type { EventStream, StreamSubscription } from '../../bridge/channels.js';
 import type { AndroidRequestDevice } from '../../bridge/device_credential_bridge.js';
 import {
   LoadProfileResult,
+  VpnDestinationRules,
   VpnStatusResult,
+  type AndroidVpnBridge,
+  type VpnApplicationRoute,
   type VpnFailoverStandby,
   type VpnTrafficSnapshot,
 } from '../../bridge/vpn_bridge.js';
@@ -40,7 +43,6 @@ import { ListenerSet, type StreamListener } from '../../util/listener_set.js';
 import { FakeMethod } from '../../util/testing/fake_method.js';
 import { AppController } from '../app_controller.js';
 import type { AppSessionCoordinator } from '../app_session_coordinator.js';
-import type { AppVpnBridge } from '../app_vpn_bridge.js';
 
 export const NOW = new Date('2026-03-01T12:00:00Z');
 
@@ -186,7 +188,7 @@ export class FakeRuntimeStatuses implements EventStream<VpnStatusResult> {
   }
 }
 
-export class FakeVpnBridge implements AppVpnBridge {
+export class FakeVpnBridge implements AndroidVpnBridge {
   private _loads = 0;
   readonly runtimeStatuses = new FakeRuntimeStatuses();
   /** The names of the tunnel calls in the order they were made. */
@@ -215,6 +217,13 @@ export class FakeVpnBridge implements AppVpnBridge {
   readonly expiryCalls = new FakeMethod<[Date | undefined, string, string, string], void>(() => undefined);
   readonly trafficCalls = new FakeMethod<[], VpnTrafficSnapshot | undefined>(() => undefined);
   readonly diagnoseCalls = new FakeMethod<[], Record<string, string>>(() => ({}));
+  // What the controller never calls (the screens reach it through `controller.bridge`): recorded, answered empty.
+  readonly loadProfileCalls = new FakeMethod<[string, string, string], LoadProfileResult>(() => new LoadProfileResult('native-unused'));
+  readonly applicationRoutesCalls = new FakeMethod<[], readonly VpnApplicationRoute[]>(() => []);
+  readonly saveApplicationRoutesCalls = new FakeMethod<[readonly string[] | null], void>(() => undefined);
+  readonly destinationRoutesCalls = new FakeMethod<[], VpnDestinationRules>(() => new VpnDestinationRules('standard', [], true));
+  readonly saveDestinationRoutesCalls = new FakeMethod<[VpnDestinationRules], void>(() => undefined);
+  readonly tileConnectCalls = new FakeMethod<[], boolean>(() => false);
 
   loadAndroidProfile = this.loadCalls.invoke;
   connect = this.connectCalls.invoke;
@@ -231,10 +240,16 @@ export class FakeVpnBridge implements AppVpnBridge {
   updateAndroidExpiry = this.expiryCalls.invoke;
   traffic = this.trafficCalls.invoke;
   diagnoseConnection = this.diagnoseCalls.invoke;
+  loadProfile = this.loadProfileCalls.invoke;
+  applicationRoutes = this.applicationRoutesCalls.invoke;
+  saveApplicationRoutes = this.saveApplicationRoutesCalls.invoke;
+  destinationRoutes = this.destinationRoutesCalls.invoke;
+  saveDestinationRoutes = this.saveDestinationRoutesCalls.invoke;
+  consumeTileConnect = this.tileConnectCalls.invoke;
 }
 
 export interface ControllerRig {
-  controller: AppController<FakeVpnBridge>;
+  controller: AppController;
   coordinator: FakeCoordinator;
   bridge: FakeVpnBridge;
   /** Every `vpnState` seen at a notification, in order. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VornaWgApiException } from '../api/vornawg_api.js';
-import { AppControllerText, PROFILE_REFRESH_REQUIRED } from './app_controller.js';
+import { AppControllerText } from './app_controller.js';
 import {
   bootstrapWith,
   connected,
@@ -281,43 +281,5 @@ describe('switching nodes by hand', () => {
     coordinator.profileConfigCalls.heldCall(coordinator.profileConfigCalls.count - 1).answer(deliveryFor(RESERVE));
     await finish(select);
     expect(controller.androidActualNode).toBe('reserve');
-  });
-});
-
-describe('a loaded profile after a new bootstrap', () => {
-  it('is retired with "profile_refresh_required" when its version changed', async () => {
-    const { controller, coordinator, bridge } = await connected();
-    coordinator.bootstrapCalls.answer(() => bootstrapWith([profile(PRIMARY.id, { profileVersion: 'v2' })]));
-
-    await finish(controller.refreshBootstrap());
-
-    expect(bridge.clearCalls.calls).toEqual([['native-1']]);
-    expect(controller.lastError).toBe(PROFILE_REFRESH_REQUIRED);
-    expect(controller.vpnState).toBe('disconnected');
-    expect(controller.nativeProfileId).toBeUndefined();
-    expect(controller.authState).toBe('signedIn');
-    expect(controller.profileState).toBe('available');
-  });
-
-  it('does not mark a profile imported that was retired while its expiry was being passed on', async () => {
-    const { controller, bridge } = await connected();
-    bridge.expiryCalls.hold();
-    const refresh = controller.refreshBootstrap();
-    await settle();
-    await finish(controller.clearDeviceSession());
-    bridge.expiryCalls.heldCall(bridge.expiryCalls.count - 1).answer(undefined);
-    await refresh;
-    expect(controller.authState).toBe('signedOut');
-    expect(controller.profileState).toBe('none');
-  });
-
-  it('keeps a still valid profile and passes on its new expiry', async () => {
-    const { controller, coordinator, bridge } = await connected();
-    const extended = profile(PRIMARY.id, { expiresAt: new Date('2026-06-01T00:00:00Z') });
-    coordinator.bootstrapCalls.answer(() => bootstrapWith([extended]));
-    await controller.refreshBootstrap();
-    expect(bridge.expiryCalls.calls.at(-1)).toEqual([extended.expiresAt, 'native-1', PRIMARY.id, 'v1']);
-    expect(controller.profileState).toBe('imported');
-    expect(controller.vpnState).toBe('connected');
   });
 });
