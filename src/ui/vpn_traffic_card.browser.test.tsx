@@ -263,6 +263,10 @@ describe('what the card shows', () => {
     // Screen readers hear words instead of the arrows.
     await expect.element(screen.getByText('Скачано 2,0 ГБ')).toBeInTheDocument();
     await expect.element(screen.getByText('Отправлено —').first()).toBeInTheDocument();
+    // Those words take no room on screen: a hidden label as wide as its container widens the page.
+    const spoken = screen.getByText('Скачано 2,0 ГБ').element().getBoundingClientRect();
+    expect([spoken.width, spoken.height]).toEqual([1, 1]);
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(window.innerWidth);
     await expect.element(screen.getByText('Всего на устройстве')).toBeInTheDocument();
     await expect.element(screen.getByRole('separator')).not.toBeInTheDocument();
   });

@@ -9,6 +9,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TuneIcon from '@mui/icons-material/Tune';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { visuallyHidden } from '@mui/utils';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AuthState } from '../../models/app_models.js';
@@ -30,19 +31,6 @@ export interface AppShellProps {
   /** Build the content through the app-update wrapper (installed version, banner, update check). */
   readonly updatesWrapper: boolean;
 }
-
-/** Read by screen readers, not drawn. */
-const visuallyHidden = {
-  border: 0,
-  clip: 'rect(0 0 0 0)',
-  height: '1px',
-  margin: '-1px',
-  overflow: 'hidden',
-  padding: 0,
-  position: 'absolute',
-  whiteSpace: 'nowrap',
-  width: '1px',
-} as const;
 
 const APPLICATION_ROUTES_SAVED = 'Список применится при следующем подключении к VPN.';
 
