@@ -6,6 +6,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useId, type ReactNode } from 'react';
+import { useSnackBarClearance } from './toolkit/snack_bar.js';
 
 export interface VpnPageFrameProps {
   readonly title: string;
@@ -21,6 +22,7 @@ export interface VpnPageFrameProps {
 
 export function VpnPageFrame({ title, onBack, actions, maxWidth, bottomBar, children }: VpnPageFrameProps) {
   const titleId = useId();
+  const bottomBarRef = useSnackBarClearance();
   return (
     // A plain region rather than a <section>, which the remote's spatial focus would treat as a container.
     <Box role="region" aria-labelledby={titleId} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
@@ -39,6 +41,8 @@ export function VpnPageFrame({ title, onBack, actions, maxWidth, bottomBar, chil
       <Box sx={{ flex: 1, width: '100%', maxWidth, mx: 'auto', px: 2, pb: 2 }}>{children}</Box>
       {bottomBar !== undefined && (
         <Box
+          ref={bottomBarRef}
+          data-bottom-action-bar=""
           sx={{
             position: 'sticky',
             bottom: 0,

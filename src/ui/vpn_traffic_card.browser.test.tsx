@@ -271,6 +271,21 @@ describe('what the card shows', () => {
     await expect.element(screen.getByRole('separator')).not.toBeInTheDocument();
   });
 
+  it('keeps its spoken words inside a list that scrolls it, so the page never grows past the screen', async () => {
+    const read = () => Promise.resolve(new VpnTrafficSnapshot(1000, 500, 2e9, 1500));
+    const screen = await render(
+      <TestProviders>
+        {/* A list scrolled in the last 40 pixels of the screen, the card at its top and cut by its edge. */}
+        <div style={{ height: window.innerHeight - 40 }} />
+        <div style={{ height: 40, overflow: 'auto' }}>
+          <VpnTrafficCard connected readTraffic={read} downloadUsage={undefined} />
+        </div>
+      </TestProviders>,
+    );
+    await expect.element(screen.getByText('Скачано 2,0 ГБ')).toBeInTheDocument();
+    expect(document.documentElement.scrollHeight).toBeLessThanOrEqual(window.innerHeight);
+  });
+
   it('without a reader shows the account usage against its limit and the end of the period', async () => {
     const usage = new AppDownloadUsage({ downloadedBytes: 1.5e9, limitBytes: 50e9, periodEndsAt: new Date(2026, 0, 9, 18, 30) });
     const screen = await render(<Card downloadUsage={usage} />);

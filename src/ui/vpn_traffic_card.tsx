@@ -179,7 +179,8 @@ function TrafficRow({ caption, rx, tx }: { caption: string; rx: number | undefin
 
 function TrafficAmount({ arrow, spoken, amount }: { arrow: string; spoken: string; amount: string }) {
   return (
-    <Typography variant="body1" component="span" sx={{ fontWeight: 500 }}>
+    // Positioned, so that the hidden words stay inside the card and whatever scrolls it, not the page.
+    <Typography variant="body1" component="span" sx={{ fontWeight: 500, position: 'relative' }}>
       <span aria-hidden>
         {arrow} {amount}
       </span>

@@ -89,7 +89,7 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
       sx={{
         display: 'flex',
         flexDirection: 'column',
-        height: '100dvh',
+        height: 'var(--app-height, 100dvh)',
         pt: isTelevision ? 'calc(24px + env(safe-area-inset-top))' : 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
         pl: 'env(safe-area-inset-left)',
