@@ -12,6 +12,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { settingsFromEnv } from '../server/config.js';
 import { startService, type RunningService } from '../server/server.js';
 import { launchBrowser } from './browser.js';
+import { expectScreenFits, fitChecked } from './pages/fits_screen.js';
 import { DevService } from './vornawg_app.js';
 
 export const PHONE_VIEWPORT = { width: 412, height: 860 } as const;
@@ -174,6 +175,7 @@ export class JourneyApp {
   async drawn(): Promise<void> {
     await this.page.getByRole('heading', { level: 1, name: 'VornaWG' }).waitFor();
     await this.page.waitForFunction(() => window.__vornawgHost !== undefined, undefined, { timeout: 20_000 });
+    await expectScreenFits(this.page);
   }
 
   async reload(): Promise<void> {
@@ -189,7 +191,7 @@ export class JourneyApp {
 
   /** The system's VPN permission sheet. */
   permissionSheet() {
-    return this.page.getByRole('alertdialog', { name: 'Запрос на подключение' });
+    return fitChecked(this.page.getByRole('alertdialog', { name: 'Запрос на подключение' }));
   }
 
   /** Answers the permission sheet through the host's handle (a remote has no pointer). */

@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.js';
 import { JourneyApp, SCREEN_SIZES, ServiceControls, journeyAddress, startJourneyService, type ScreenSize } from '../e2e/journey_road.js';
-import { screenFitProblems } from '../e2e/pages/fits_screen.js';
+import { screenFitChecks, screenFitProblems } from '../e2e/pages/fits_screen.js';
 import { HomePage } from '../e2e/pages/home.js';
 import { PlanPicker } from '../e2e/pages/plan_picker.js';
 import { EmailDialog, ProfileListScreen, TvPairingDialog } from '../e2e/pages/sign_in_pages.js';
@@ -101,9 +101,10 @@ async function walkScreens(walk: Walk): Promise<void> {
 
   await home.connect();
   await walk.app.checkTunnel(3);
-  await home.cards.trafficCard().getByText('За сессию', { exact: true }).waitFor();
   await walk.shot('home-connected');
+  // The traffic card reads the tunnel's counters once it is in view.
   await home.scrollHome('end');
+  await home.cards.trafficCard().getByText('За сессию', { exact: true }).waitFor();
   await walk.shot('home-connected-traffic');
   await home.scrollHome('top');
 
@@ -180,6 +181,7 @@ async function main(): Promise<void> {
   const sizes = SCREEN_SIZES.filter((size) => wanted.length === 0 || wanted.includes(size.name));
   if (sizes.length === 0) throw new Error(`No such size; the sizes are ${SCREEN_SIZES.map((size) => size.name).join(', ')}`);
   buildIfNeeded();
+  screenFitChecks.failSteps = false;
   const [browser, service] = await Promise.all([launchBrowser(), startJourneyService({ readyDelayS: PROFILE_READY_DELAY_S })]);
   const [dev, controls] = await Promise.all([DevService.connect(service.origin), ServiceControls.connect(service.origin)]);
   const faults: string[] = [];

@@ -95,8 +95,15 @@ export async function screenFitProblems(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Whether the page objects' checks fail a step. The screenshot set turns this off: it measures each
+ * picture itself and reports every fault at the end rather than stopping at the first.
+ */
+export const screenFitChecks = { failSteps: true };
+
 /** Fails with what a person would see wrong, when the page does not fit the screen. */
 export async function expectScreenFits(page: Page): Promise<void> {
+  if (!screenFitChecks.failSteps) return;
   const problems = await screenFitProblems(page);
   if (problems.length > 0) throw new Error(`The page does not fit the screen (${page.url()}):\n  ${problems.join('\n  ')}`);
 }

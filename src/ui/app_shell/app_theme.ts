@@ -145,6 +145,8 @@ function televisionScaleComponents(): ThemeOptions['components'] {
   // One margin for both axes: the wider one, so that neither edge's margin is entered.
   const marginThreshold = Math.ceil(Math.max(scale.overscanX, scale.overscanY) * scale.zoom);
   return {
+    // A pushed page keeps its controls out of the overscan margin; its background still fills the screen.
+    MuiCssBaseline: { styleOverrides: { '[data-navigator-page]': { padding: `${OVERSCAN_Y} ${OVERSCAN_X}` } } },
     MuiDialog: {
       styleOverrides: {
         paper: {
