@@ -145,8 +145,23 @@ function televisionScaleComponents(): ThemeOptions['components'] {
   // One margin for both axes: the wider one, so that neither edge's margin is entered.
   const marginThreshold = Math.ceil(Math.max(scale.overscanX, scale.overscanY) * scale.zoom);
   return {
-    // A pushed page keeps its controls out of the overscan margin; its background still fills the screen.
-    MuiCssBaseline: { styleOverrides: { '[data-navigator-page]': { padding: `${OVERSCAN_Y} ${OVERSCAN_X}` } } },
+    // A pushed page keeps its controls out of the overscan margin, its background still filling the screen.
+    // At the top and bottom the margin lies inside the page's pinned bars, so that nothing scrolls past them
+    // in it; a page without a bottom bar ends with the margin's room.
+    MuiCssBaseline: {
+      styleOverrides: {
+        '[data-navigator-page]': { paddingInline: OVERSCAN_X },
+        // The bars' backgrounds still span the screen, their content inside the margin.
+        '[data-navigator-page] .MuiAppBar-positionSticky, [data-navigator-page] [data-bottom-action-bar]': {
+          marginInline: `calc(-1 * ${OVERSCAN_X})`,
+          paddingInline: OVERSCAN_X,
+          width: 'auto',
+        },
+        '[data-navigator-page] .MuiAppBar-positionSticky': { paddingTop: OVERSCAN_Y },
+        '[data-navigator-page] [data-bottom-action-bar]': { paddingBottom: OVERSCAN_Y },
+        '[data-navigator-page]:not(:has([data-bottom-action-bar]))::after': { content: '""', display: 'block', flex: 'none', height: OVERSCAN_Y },
+      },
+    },
     MuiDialog: {
       styleOverrides: {
         paper: {
