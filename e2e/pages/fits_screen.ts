@@ -1,14 +1,16 @@
 /**
  * The page as a person sees it fits the screen: the document is no larger than the viewport and is not
  * panned, and every open dialog, menu and snack bar lies wholly inside the viewport (inside the 5 %
- * overscan margin on a television, whose picture edges the panel may cut), with no snack bar over a
- * page's bottom action bar. The page objects check this whenever a screen, dialog, menu or snack bar they
+ * overscan margin on a television, whose picture edges the panel may cut, as every control at rest does
+ * there), with no snack bar over a page's bottom action bar. The page objects check this whenever a screen, dialog, menu or snack bar they
  * wait for has appeared, so that every journey checks it without asking.
  */
 import type { Locator, Page } from 'playwright-core';
 
 /** What a person would see as an overlay; measured wherever one is open. */
 const OVERLAYS = '[role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"], .MuiSnackbarContent-root';
+/** What a remote can land on. */
+const CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="checkbox"], [role="menuitem"], [role="option"], [role="combobox"]';
 /** Marks the bottom action bar of a page (the page frame sets it). */
 const BOTTOM_BAR = '[data-bottom-action-bar]';
 /** Sub-pixel rounding of zoomed layouts. */
@@ -32,7 +34,7 @@ export async function screenFitProblems(page: Page): Promise<string[]> {
     .catch(() => undefined);
   // Written without named inner functions: the page runs this source as it is given.
   return page.evaluate(
-    ({ overlays, bottomBar, tolerance }) => {
+    ({ overlays, bottomBar, controls, tolerance }) => {
       const problems: string[] = [];
       const root = document.documentElement;
       const width = window.innerWidth;
@@ -89,9 +91,41 @@ export async function screenFitProblems(page: Page): Promise<string[]> {
           }
         }
       }
+      // On a television every control at rest stays out of the margin too. A control that a list cuts is
+      // not judged, nor one in the margin on a side its list still scrolls towards (a person scrolls on).
+      if (television) {
+        for (const control of Array.from(document.querySelectorAll(controls))) {
+          const box = control.getBoundingClientRect();
+          if (box.width === 0 || box.height === 0 || control.closest('[aria-hidden="true"], [inert], [data-vornawg-host]') !== null) continue;
+          let cut = false;
+          const scrollsOn = { up: false, down: false, left: false, right: false };
+          for (let above = control.parentElement; above && above !== document.body; above = above.parentElement) {
+            const style = getComputedStyle(above);
+            if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+            const clip = above.getBoundingClientRect();
+            cut ||= box.top < clip.top - tolerance || box.bottom > clip.bottom + tolerance || box.left < clip.left - tolerance || box.right > clip.right + tolerance;
+            scrollsOn.up ||= above.scrollTop > 0;
+            scrollsOn.down ||= above.scrollTop + above.clientHeight < above.scrollHeight - 1;
+            scrollsOn.left ||= above.scrollLeft > 0;
+            scrollsOn.right ||= above.scrollLeft + above.clientWidth < above.scrollWidth - 1;
+          }
+          if (cut) continue;
+          const inMargin =
+            (box.top < marginY - tolerance && !scrollsOn.up) ||
+            (box.bottom > height - marginY + tolerance && !scrollsOn.down) ||
+            (box.left < marginX - tolerance && !scrollsOn.left) ||
+            (box.right > width - marginX + tolerance && !scrollsOn.right);
+          if (inMargin) {
+            const label = (control.getAttribute('aria-label') ?? control.textContent ?? '').trim().slice(0, 40);
+            problems.push(
+              `control "${label}" at ${Math.round(box.left)},${Math.round(box.top)} to ${Math.round(box.right)},${Math.round(box.bottom)} lies in the overscan margin`,
+            );
+          }
+        }
+      }
       return problems;
     },
-    { overlays: OVERLAYS, bottomBar: BOTTOM_BAR, tolerance: TOLERANCE_PX },
+    { overlays: OVERLAYS, bottomBar: BOTTOM_BAR, controls: CONTROLS, tolerance: TOLERANCE_PX },
   );
 }
 

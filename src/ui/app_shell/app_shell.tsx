@@ -185,7 +185,7 @@ function TopBar({ controller, state, isTelevision, installedVersion, hasBanner, 
   const showVersion = installedVersion !== undefined && !hasBanner;
   return (
     <AppBar position="static" color="transparent" elevation={0}>
-      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', pr: isTelevision ? 'var(--overscan-x, 36px)' : undefined }}>
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', pr: isTelevision ? { xs: 'var(--overscan-x)', sm: 'var(--overscan-x)' } : undefined }}>
         <Box />
         <Box sx={{ textAlign: 'center' }}>
           <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2 }}>

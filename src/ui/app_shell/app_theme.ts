@@ -173,7 +173,10 @@ function televisionScaleComponents(): ThemeOptions['components'] {
     },
     MuiPopover: { defaultProps: { marginThreshold }, styleOverrides: { root: { zoom: ZOOMED_BACK } } },
     MuiMenu: { styleOverrides: { list: { zoom: ZOOMED } } },
-    MuiTooltip: { styleOverrides: { popper: { zoom: ZOOMED_BACK }, tooltip: { zoom: ZOOMED } } },
+    MuiTooltip: {
+      defaultProps: { slotProps: { popper: { modifiers: [{ name: 'preventOverflow', options: { padding: marginThreshold } }] } } },
+      styleOverrides: { popper: { zoom: ZOOMED_BACK }, tooltip: { zoom: ZOOMED } },
+    },
   };
 }
 
