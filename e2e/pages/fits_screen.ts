@@ -109,6 +109,13 @@ export async function screenFitProblems(page: Page): Promise<string[]> {
             scrollsOn.left ||= above.scrollLeft > 0;
             scrollsOn.right ||= above.scrollLeft + above.clientWidth < above.scrollWidth - 1;
           }
+          // The control the remote stands on is scrolled wholly into the frame, its ring with it.
+          const remoteFocus = control === document.activeElement && control.matches(':focus-visible');
+          if (remoteFocus && (cut || box.top < marginY - tolerance || box.bottom > height - marginY + tolerance)) {
+            const label = (control.getAttribute('aria-label') ?? control.textContent ?? '').trim().slice(0, 40);
+            problems.push(`the focused control "${label}" is cut by its list or lies in the overscan margin`);
+            continue;
+          }
           if (cut) continue;
           const inMargin =
             (box.top < marginY - tolerance && !scrollsOn.up) ||

@@ -25,7 +25,7 @@ export function VpnPageFrame({ title, onBack, actions, maxWidth, bottomBar, chil
   const bottomBarRef = useSnackBarClearance();
   return (
     // A plain region rather than a <section>, which the remote's spatial focus would treat as a container.
-    <Box role="region" aria-labelledby={titleId} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
+    <Box role="region" aria-labelledby={titleId} data-page-frame="" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
       <AppBar component="div" position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'background.default' }}>
         {/* Kept to the content's column, so that the remote moves between its buttons and the rows below by plain geometry. */}
         <Toolbar sx={{ gap: 1, width: '100%', maxWidth, mx: 'auto', px: { xs: 1, sm: 1 } }}>
@@ -38,7 +38,10 @@ export function VpnPageFrame({ title, onBack, actions, maxWidth, bottomBar, chil
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, width: '100%', maxWidth, mx: 'auto', px: 2, pb: 2 }}>{children}</Box>
+      {/* Without a bottom bar the content ends out of a television's overscan margin (0 elsewhere). */}
+      <Box sx={{ flex: 1, width: '100%', maxWidth, mx: 'auto', px: 2, pb: bottomBar === undefined ? 'calc(16px + var(--overscan-y, 0px))' : 2 }}>
+        {children}
+      </Box>
       {bottomBar !== undefined && (
         <Box
           ref={bottomBarRef}

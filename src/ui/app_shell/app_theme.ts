@@ -147,9 +147,11 @@ function televisionScaleComponents(): ThemeOptions['components'] {
   return {
     // A pushed page keeps its controls out of the overscan margin, its background still filling the screen.
     // At the top and bottom the margin lies inside the page's pinned bars, so that nothing scrolls past them
-    // in it; a page without a bottom bar ends with the margin's room.
+    // in it; a page without a bottom bar ends with the margin's room (the page frame makes its own).
     MuiCssBaseline: {
       styleOverrides: {
+        // A control the remote moves to is scrolled wholly out of the margin, its focus ring with it.
+        '*': { scrollMarginBlock: `calc(${OVERSCAN_Y} + 4px)`, scrollMarginInline: '4px' },
         '[data-navigator-page]': { paddingInline: OVERSCAN_X },
         // The bars' backgrounds still span the screen, their content inside the margin.
         '[data-navigator-page] .MuiAppBar-positionSticky, [data-navigator-page] [data-bottom-action-bar]': {
@@ -159,7 +161,7 @@ function televisionScaleComponents(): ThemeOptions['components'] {
         },
         '[data-navigator-page] .MuiAppBar-positionSticky': { paddingTop: OVERSCAN_Y },
         '[data-navigator-page] [data-bottom-action-bar]': { paddingBottom: OVERSCAN_Y },
-        '[data-navigator-page]:not(:has([data-bottom-action-bar]))::after': { content: '""', display: 'block', flex: 'none', height: OVERSCAN_Y },
+        '[data-navigator-page]:not(:has([data-page-frame]))::after': { content: '""', display: 'block', flex: 'none', height: OVERSCAN_Y },
       },
     },
     MuiDialog: {
