@@ -12,10 +12,28 @@ import { afterAll, beforeAll } from 'vitest';
 import { settingsFromEnv } from '../server/config.js';
 import { startService, type RunningService } from '../server/server.js';
 import { launchBrowser } from './browser.js';
+import { expectScreenFits, fitChecked } from './pages/fits_screen.js';
 import { DevService } from './vornawg_app.js';
 
 export const PHONE_VIEWPORT = { width: 412, height: 860 } as const;
 export const TV_VIEWPORT = { width: 1920, height: 1080 } as const;
+
+/** The four screens a person meets the app on; the query names the device kind to the web host. */
+export interface ScreenSize {
+  readonly name: string;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor: number;
+  readonly query: string;
+  readonly television: boolean;
+}
+
+export const SCREEN_SIZES: readonly ScreenSize[] = [
+  { name: 'phone', viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, query: '?panel=0', television: false },
+  { name: 'tablet', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, query: '?device=tablet&panel=0', television: false },
+  { name: 'tv-1080', viewport: TV_VIEWPORT, deviceScaleFactor: 1, query: '?device=tv&panel=0', television: true },
+  // What a 1080p television's web view gives the page.
+  { name: 'tv-540', viewport: { width: 960, height: 540 }, deviceScaleFactor: 2, query: '?device=tv&panel=0', television: true },
+];
 
 /** A unique address for one journey. */
 export function journeyAddress(what: string): string {
@@ -135,13 +153,14 @@ export class JourneyApp {
   static async open(
     browser: Browser,
     url: string,
-    options: { viewport?: { width: number; height: number }; clipboard?: boolean } = {},
+    options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number; clipboard?: boolean } = {},
   ): Promise<JourneyApp> {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       locale: 'ru-RU',
       colorScheme: 'dark',
       viewport: options.viewport ?? PHONE_VIEWPORT,
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
     });
     // A step that waits for something that never comes fails soon, not after the next steps' time too.
     context.setDefaultTimeout(10_000);
@@ -156,6 +175,7 @@ export class JourneyApp {
   async drawn(): Promise<void> {
     await this.page.getByRole('heading', { level: 1, name: 'VornaWG' }).waitFor();
     await this.page.waitForFunction(() => window.__vornawgHost !== undefined, undefined, { timeout: 20_000 });
+    await expectScreenFits(this.page);
   }
 
   async reload(): Promise<void> {
@@ -171,7 +191,7 @@ export class JourneyApp {
 
   /** The system's VPN permission sheet. */
   permissionSheet() {
-    return this.page.getByRole('alertdialog', { name: 'Запрос на подключение' });
+    return fitChecked(this.page.getByRole('alertdialog', { name: 'Запрос на подключение' }));
   }
 
   /** Answers the permission sheet through the host's handle (a remote has no pointer). */

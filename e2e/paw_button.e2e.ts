@@ -83,7 +83,8 @@ describe.sequential('the paw', () => {
     await expect.poll(() => app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Подключить VPN');
     const onSurface = hexOfRgb(await app.page.evaluate(() => getComputedStyle(document.body).color));
     await expect.poll(() => paw.colorAt(RING_BOTTOM.x, RING_BOTTOM.y)).toBe(onSurface);
-    expect(await paw.canvas().evaluate((canvas) => canvas.getBoundingClientRect().width)).toBe(192);
+    // In the layout's pixels: a television window wider than 960 zooms the whole layout.
+    expect(await paw.canvas().evaluate((canvas: HTMLCanvasElement) => canvas.offsetWidth)).toBe(192);
 
     // The remote moves on: the ring goes back to the state colour; and back again when the paw is focused.
     await app.page.keyboard.press('ArrowUp');

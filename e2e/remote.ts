@@ -148,7 +148,8 @@ export class Remote {
       if (await this.holdsFocus(target)) return;
       const [from, to] = await Promise.all([this.focusedBox(), target.boundingBox()]);
       if (!to) throw new Error('The control to reach has no box');
-      const here = JSON.stringify(from ?? null);
+      // The control itself, not only its box: a list that scrolls under a steady focus puts each row in one place.
+      const here = JSON.stringify([from ?? null, (await this.focused())?.name]);
       const triedHere = tried.get(here) ?? new Set<RemoteKey>();
       tried.set(here, triedHere);
       const key = (from ? directionsTowards(from, to) : ARROWS).find((candidate) => !triedHere.has(candidate));

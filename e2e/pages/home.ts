@@ -3,6 +3,7 @@
  * Russian words on them.
  */
 import type { Locator, Page } from 'playwright-core';
+import { expectScreenFits, fitChecked } from './fits_screen.js';
 import { HomeCards } from './home_cards.js';
 
 export class HomePage {
@@ -54,6 +55,7 @@ export class HomePage {
   /** Waits for the connection block's title (the home screen's level-two heading) to read `text`. */
   async waitForTitle(text: string, timeout = 20_000): Promise<void> {
     await this.page.getByRole('heading', { level: 2, name: text, exact: true }).waitFor({ timeout });
+    await expectScreenFits(this.page);
   }
 
   /** The paw, by the label a screen reader speaks. */
@@ -88,7 +90,7 @@ export class HomePage {
 
   /** The snack bar (announced as an alert) when it shows `text`. */
   snack(text: string): Locator {
-    return this.page.getByRole('alert').filter({ has: this.page.getByText(text, { exact: true }) });
+    return fitChecked(this.page.getByRole('alert').filter({ has: this.page.getByText(text, { exact: true }) }));
   }
 
   // ----- steps a person takes
@@ -103,6 +105,7 @@ export class HomePage {
     await this.paw().click();
     const connected = this.page.getByRole('heading', { level: 2, name: 'Защита включена' });
     await sheet.or(connected).first().waitFor();
+    await expectScreenFits(this.page);
     if (await sheet.isVisible()) await allow(sheet);
     await connected.waitFor({ timeout: 20_000 });
   }

@@ -1,5 +1,6 @@
 /** The server selector, the expiry card and the traffic card of the home screen, as a person uses them. */
 import { request, type Locator, type Page } from 'playwright-core';
+import { expectScreenFits } from './fits_screen.js';
 
 const UNIT_FACTORS: Record<string, number> = { Б: 1, КБ: 1e3, МБ: 1e6, ГБ: 1e9, ТБ: 1e12 };
 
@@ -27,6 +28,8 @@ export class HomeCards {
 
   async chooseLocation(label: string): Promise<void> {
     await this.selectorButton().click();
+    await this.page.getByRole('menu').waitFor();
+    await expectScreenFits(this.page);
     await this.page.getByRole('menuitem', { name: label }).click();
   }
 

@@ -1,5 +1,6 @@
 /** The subscription plan picker ("Выбрать подписку"), opened from the subscription tile. */
 import type { Locator, Page } from 'playwright-core';
+import { fitChecked } from './fits_screen.js';
 
 export type PlanLabel = '1 месяц · 150 ₽' | '3 месяца · 420 ₽';
 
@@ -7,7 +8,7 @@ export class PlanPicker {
   constructor(private readonly page: Page) {}
 
   get dialog(): Locator {
-    return this.page.getByRole('dialog', { name: 'Выбрать подписку' });
+    return fitChecked(this.page.getByRole('dialog', { name: 'Выбрать подписку' }));
   }
 
   plan(label: PlanLabel): Locator {

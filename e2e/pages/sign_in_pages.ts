@@ -3,12 +3,13 @@
  * the account screen, and the service's own account page opened on a phone to confirm a television.
  */
 import type { Browser, Page } from 'playwright-core';
+import { expectScreenFits, fitChecked } from './fits_screen.js';
 
 export class EmailDialog {
   constructor(private readonly page: Page) {}
 
   get dialog() {
-    return this.page.getByRole('dialog', { name: 'Вход по почте' });
+    return fitChecked(this.page.getByRole('dialog', { name: 'Вход по почте' }));
   }
 
   async open(): Promise<void> {
@@ -20,6 +21,7 @@ export class EmailDialog {
     await this.dialog.getByRole('textbox', { name: 'Электронная почта' }).fill(address);
     await this.dialog.getByRole('button', { name: 'Получить код' }).click();
     await this.dialog.getByRole('textbox', { name: 'Код из письма' }).waitFor();
+    await expectScreenFits(this.page);
   }
 
   async enterCode(code: string): Promise<void> {
@@ -33,7 +35,7 @@ export class EmailDialog {
   }
 
   nameStep() {
-    return this.dialog.getByText('Введите имя для пробного периода на 7 дней.');
+    return fitChecked(this.dialog.getByText('Введите имя для пробного периода на 7 дней.'));
   }
 }
 
@@ -41,7 +43,7 @@ export class TvPairingDialog {
   constructor(private readonly page: Page) {}
 
   get dialog() {
-    return this.page.getByRole('dialog', { name: 'Привязать телевизор' });
+    return fitChecked(this.page.getByRole('dialog', { name: 'Привязать телевизор' }));
   }
 
   async open(): Promise<void> {
@@ -53,6 +55,7 @@ export class TvPairingDialog {
   async userCode(): Promise<string> {
     const code = this.dialog.getByText(/^[A-F0-9]{5}-[A-F0-9]{5}$/);
     await code.waitFor();
+    await expectScreenFits(this.page);
     return (await code.innerText()).trim();
   }
 
@@ -67,7 +70,7 @@ export class ProfileListScreen {
   constructor(private readonly page: Page) {}
 
   heading() {
-    return this.page.getByRole('heading', { name: 'Конфиги аккаунта' });
+    return fitChecked(this.page.getByRole('heading', { name: 'Конфиги аккаунта' }));
   }
 
   async openFromTile(): Promise<void> {

@@ -1,11 +1,12 @@
 /** The confirmation that unlinks the device the app runs on ("Выйти с этого устройства?"). */
 import type { Locator, Page } from 'playwright-core';
+import { fitChecked } from './fits_screen.js';
 
 export class UnlinkThisDeviceDialog {
   constructor(private readonly page: Page) {}
 
   get dialog(): Locator {
-    return this.page.getByRole('dialog', { name: 'Выйти с этого устройства?' });
+    return fitChecked(this.page.getByRole('dialog', { name: 'Выйти с этого устройства?' }));
   }
 
   cancelButton(): Locator {

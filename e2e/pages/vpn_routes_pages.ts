@@ -1,5 +1,6 @@
 /** The split-tunnelling and connection check screens, as a person uses them. */
 import type { Page } from 'playwright-core';
+import { expectScreenFits, fitChecked } from './fits_screen.js';
 
 export const ROUTES_APPLIED = 'Список применится при следующем подключении к VPN.';
 export const RULES_APPLIED = 'IP-правила применятся при следующем подключении.';
@@ -13,10 +14,11 @@ export class ApplicationRoutesPage {
     await this.page.getByRole('button', { name: 'Раздельное туннелирование' }).click();
     await this.page.getByRole('heading', { name: 'Раздельное туннелирование' }).waitFor();
     await this.page.getByRole('button', { name: 'IP-адреса и сети' }).waitFor();
+    await expectScreenFits(this.page);
   }
 
   heading() {
-    return this.page.getByRole('heading', { name: 'Раздельное туннелирование' });
+    return fitChecked(this.page.getByRole('heading', { name: 'Раздельное туннелирование' }));
   }
 
   refreshButton() {
@@ -69,6 +71,7 @@ export class ApplicationRoutesPage {
     await this.page.getByRole('button', { name: 'IP-адреса и сети' }).click();
     await this.page.getByRole('heading', { name: 'IP-адреса и сети' }).waitFor();
     await this.page.getByRole('combobox', { name: 'Режим IP-правил' }).waitFor();
+    await expectScreenFits(this.page);
     return new DestinationRoutesPage(this.page);
   }
 }
@@ -77,7 +80,7 @@ export class DestinationRoutesPage {
   constructor(private readonly page: Page) {}
 
   heading() {
-    return this.page.getByRole('heading', { name: 'IP-адреса и сети' });
+    return fitChecked(this.page.getByRole('heading', { name: 'IP-адреса и сети' }));
   }
 
   modeSelect() {
@@ -106,6 +109,8 @@ export class DestinationRoutesPage {
 
   async chooseMode(label: string): Promise<void> {
     await this.modeSelect().click();
+    await this.page.getByRole('listbox').waitFor();
+    await expectScreenFits(this.page);
     await this.modeOption(label).click();
   }
 
@@ -135,10 +140,11 @@ export class DiagnosticsPage {
     await this.page.getByRole('button', { name: 'Проверить соединение' }).first().click();
     await this.page.getByRole('heading', { name: 'Проверить соединение' }).waitFor();
     await this.settled();
+    await expectScreenFits(this.page);
   }
 
   heading() {
-    return this.page.getByRole('heading', { name: 'Проверить соединение' });
+    return fitChecked(this.page.getByRole('heading', { name: 'Проверить соединение' }));
   }
 
   rerunButton() {

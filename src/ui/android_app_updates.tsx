@@ -175,7 +175,8 @@ function UpdateBanner({ availableVersion, installedVersion, installing, disabled
         display: 'flex',
         alignItems: 'center',
         gap: 2,
-        padding: '6px 16px',
+        // Its text and button keep out of a television's overscan margin (0 elsewhere).
+        padding: '6px max(16px, var(--overscan-x, 0px))',
         backgroundColor: theme.scheme.surfaceContainerHigh || theme.scheme.surface,
         color: theme.scheme.onSurface,
       }}

@@ -1,4 +1,7 @@
-/** The content box of a dialog: a width range, and the dialog's content scrolling when it does not fit. */
+/**
+ * The content box of a dialog: a width range, the dialog's content scrolling when it does not fit, and its
+ * actions inset as the content is.
+ */
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 
@@ -12,8 +15,10 @@ export function DialogFrame({ width: [min, max], children }: { width: readonly [
         display: 'flex',
         flexDirection: 'column',
         minHeight: 0,
-        width: `min(${max}px, calc(100vw - ${SCREEN_MARGIN}px))`,
-        minWidth: `min(${min}px, calc(100vw - ${SCREEN_MARGIN}px))`,
+        width: `min(${max}px, calc(var(--app-width, 100vw) - ${SCREEN_MARGIN}px))`,
+        minWidth: `min(${min}px, calc(var(--app-width, 100vw) - ${SCREEN_MARGIN}px))`,
+        // The actions keep the content's inset, rather than crowding the dialog's edge.
+        '& > .MuiDialogActions-root': { padding: '8px 24px 20px' },
       }}
     >
       {children}

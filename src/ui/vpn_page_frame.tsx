@@ -5,7 +5,9 @@
  */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { useId, type ReactNode } from 'react';
+import { useCallback, useId, type ReactNode } from 'react';
+import { useSnackBarClearance } from './toolkit/snack_bar.js';
+import { ROUTE_PAGE_ATTRIBUTE } from './toolkit/spatial_focus.js';
 
 export interface VpnPageFrameProps {
   readonly title: string;
@@ -21,12 +23,27 @@ export interface VpnPageFrameProps {
 
 export function VpnPageFrame({ title, onBack, actions, maxWidth, bottomBar, children }: VpnPageFrameProps) {
   const titleId = useId();
+  const clearanceRef = useSnackBarClearance();
+  const titleBarRef = useScrollPadding('top');
+  const bottomPaddingRef = useScrollPadding('bottom');
+  const bottomBarRef = useCallback(
+    (bar: HTMLDivElement | null) => {
+      const undoClearance = clearanceRef(bar);
+      const undoPadding = bottomPaddingRef(bar);
+      return () => {
+        undoClearance?.();
+        undoPadding?.();
+      };
+    },
+    [clearanceRef, bottomPaddingRef],
+  );
   return (
     // A plain region rather than a <section>, which the remote's spatial focus would treat as a container.
-    <Box role="region" aria-labelledby={titleId} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
-      <AppBar component="div" position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'background.default' }}>
+    <Box role="region" aria-labelledby={titleId} data-page-frame="" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
+      <AppBar ref={titleBarRef} component="div" position="sticky" color="transparent" elevation={0} sx={{ bgcolor: 'background.default' }}>
         {/* Kept to the content's column, so that the remote moves between its buttons and the rows below by plain geometry. */}
-        <Toolbar sx={{ gap: 1, width: '100%', maxWidth, mx: 'auto', px: { xs: 1, sm: 1 } }}>
+        {/* A container for the remote: left and right move along the bar before anything farther off. */}
+        <Toolbar className="lrud-container" sx={{ gap: 1, width: '100%', maxWidth, mx: 'auto', px: { xs: 1, sm: 1 } }}>
           <IconButton aria-label="Назад" onClick={onBack} autoFocus>
             <ArrowBackIcon />
           </IconButton>
@@ -36,9 +53,14 @@ export function VpnPageFrame({ title, onBack, actions, maxWidth, bottomBar, chil
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, width: '100%', maxWidth, mx: 'auto', px: 2, pb: 2 }}>{children}</Box>
+      {/* Without a bottom bar the content ends out of a television's overscan margin (0 elsewhere). */}
+      <Box sx={{ flex: 1, width: '100%', maxWidth, mx: 'auto', px: 2, pb: bottomBar === undefined ? 'calc(16px + var(--overscan-y, 0px))' : 2 }}>
+        {children}
+      </Box>
       {bottomBar !== undefined && (
         <Box
+          ref={bottomBarRef}
+          data-bottom-action-bar=""
           sx={{
             position: 'sticky',
             bottom: 0,
@@ -51,6 +73,27 @@ export function VpnPageFrame({ title, onBack, actions, maxWidth, bottomBar, chil
         </Box>
       )}
     </Box>
+  );
+}
+
+/**
+ * A ref for a bar pinned to one side of the page: the page's scrolling keeps that much room on that side,
+ * so that a control the remote or the keyboard moves to is scrolled out from under the bar, not behind it.
+ */
+function useScrollPadding(side: 'top' | 'bottom'): (bar: HTMLElement | null) => (() => void) | undefined {
+  return useCallback(
+    (bar: HTMLElement | null) => {
+      const page = bar?.closest<HTMLElement>(`[${ROUTE_PAGE_ATTRIBUTE}]`);
+      if (!bar || !page) return undefined;
+      const property = `scroll-padding-${side}`;
+      const observer = new ResizeObserver(() => page.style.setProperty(property, `${bar.offsetHeight}px`));
+      observer.observe(bar);
+      return () => {
+        observer.disconnect();
+        page.style.removeProperty(property);
+      };
+    },
+    [side],
   );
 }
 

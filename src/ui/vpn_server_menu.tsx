@@ -27,7 +27,8 @@ export function VpnServerMenu({ id, anchor, open, onClose, onChoose, selectedLoc
       variant="selectedMenu"
       anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
       transformOrigin={{ vertical: 'top', horizontal: 'left' }}
-      slotProps={{ paper: { sx: { width: anchor?.offsetWidth, maxWidth: 'calc(100vw - 32px)' } } }}
+      // As wide as the selector on screen (a television draws the menu's layer at the screen's own scale).
+      slotProps={{ paper: { sx: { width: anchor?.getBoundingClientRect().width, maxWidth: 'calc(100vw - 32px)' } } }}
     >
       {serverMenuEntries(selectedLocation, nodes).map((entry) => (
         <MenuItem

@@ -282,8 +282,27 @@ describe('what the card shows', () => {
     // Screen readers hear words instead of the arrows.
     await expect.element(screen.getByText('Скачано 2,0 ГБ')).toBeInTheDocument();
     await expect.element(screen.getByText('Отправлено —').first()).toBeInTheDocument();
+    // Those words take no room on screen: a hidden label as wide as its container widens the page.
+    const spoken = screen.getByText('Скачано 2,0 ГБ').element().getBoundingClientRect();
+    expect([spoken.width, spoken.height]).toEqual([1, 1]);
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(window.innerWidth);
     await expect.element(screen.getByText('Всего на устройстве')).toBeInTheDocument();
     await expect.element(screen.getByRole('separator')).not.toBeInTheDocument();
+  });
+
+  it('keeps its spoken words inside a list that scrolls it, so the page never grows past the screen', async () => {
+    const read = () => Promise.resolve(new VpnTrafficSnapshot(1000, 500, 2e9, 1500));
+    const screen = await render(
+      <TestProviders>
+        {/* A list scrolled in the last 40 pixels of the screen, the card at its top and cut by its edge. */}
+        <div style={{ height: window.innerHeight - 40 }} />
+        <div style={{ height: 40, overflow: 'auto' }}>
+          <VpnTrafficCard connected readTraffic={read} downloadUsage={undefined} />
+        </div>
+      </TestProviders>,
+    );
+    await expect.element(screen.getByText('Скачано 2,0 ГБ')).toBeInTheDocument();
+    expect(document.documentElement.scrollHeight).toBeLessThanOrEqual(window.innerHeight);
   });
 
   it('without a reader shows the account usage against its limit and the end of the period', async () => {

@@ -6,6 +6,7 @@
  * while one is in flight.
  */
 import { Box, Card, Divider, Typography } from '@mui/material';
+import { visuallyHidden } from '@mui/utils';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnTrafficSnapshot } from '../bridge/vpn_bridge.js';
 import type { AppDownloadUsage } from '../models/app_models.js';
@@ -167,16 +168,6 @@ function TrafficCardContent({
   );
 }
 
-/** Read by screen readers in place of the arrows, which say nothing spoken. */
-const SPOKEN_ONLY = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
 function TrafficRow({ caption, rx, tx }: { caption: string; rx: number | undefined; tx: number | undefined }) {
   return (
     <Box sx={{ mt: 1.5 }}>
@@ -193,11 +184,13 @@ function TrafficRow({ caption, rx, tx }: { caption: string; rx: number | undefin
 
 function TrafficAmount({ arrow, spoken, amount }: { arrow: string; spoken: string; amount: string }) {
   return (
-    <Typography variant="body1" component="span" sx={{ fontWeight: 500 }}>
+    // Positioned, so that the hidden words stay inside the card and whatever scrolls it, not the page.
+    <Typography variant="body1" component="span" sx={{ fontWeight: 500, position: 'relative' }}>
       <span aria-hidden>
         {arrow} {amount}
       </span>
-      <Box component="span" sx={SPOKEN_ONLY}>
+      {/* Read by screen readers in place of the arrows, which say nothing spoken. */}
+      <Box component="span" sx={visuallyHidden}>
         {spoken} {amount}
       </Box>
     </Typography>

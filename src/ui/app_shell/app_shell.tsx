@@ -9,6 +9,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TuneIcon from '@mui/icons-material/Tune';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { visuallyHidden } from '@mui/utils';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AuthState } from '../../models/app_models.js';
@@ -30,19 +31,6 @@ export interface AppShellProps {
   /** Build the content through the app-update wrapper (installed version, banner, update check). */
   readonly updatesWrapper: boolean;
 }
-
-/** Read by screen readers, not drawn. */
-const visuallyHidden = {
-  border: 0,
-  clip: 'rect(0 0 0 0)',
-  height: '1px',
-  margin: '-1px',
-  overflow: 'hidden',
-  padding: 0,
-  position: 'absolute',
-  whiteSpace: 'nowrap',
-  width: '1px',
-} as const;
 
 const APPLICATION_ROUTES_SAVED = 'Список применится при следующем подключении к VPN.';
 
@@ -101,7 +89,7 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
       sx={{
         display: 'flex',
         flexDirection: 'column',
-        height: '100dvh',
+        height: 'var(--app-height, 100dvh)',
         pt: isTelevision ? 'calc(24px + env(safe-area-inset-top))' : 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
         pl: 'env(safe-area-inset-left)',
@@ -197,7 +185,7 @@ function TopBar({ controller, state, isTelevision, installedVersion, hasBanner, 
   const showVersion = installedVersion !== undefined && !hasBanner;
   return (
     <AppBar position="static" color="transparent" elevation={0}>
-      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', pr: isTelevision ? '36px' : undefined }}>
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', pr: isTelevision ? { xs: 'var(--overscan-x)', sm: 'var(--overscan-x)' } : undefined }}>
         <Box />
         <Box sx={{ textAlign: 'center' }}>
           <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2 }}>

@@ -4,6 +4,7 @@
  * look on every button kind, drawn from the focus-visible state so that pointer presses keep the default.
  */
 import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material';
+import { televisionScaleOf } from '../toolkit/television_scale.js';
 import { SCHEME_COLORS } from './scheme_colors.js';
 
 const LIGHT_BACKGROUND = '#f6f7f4';
@@ -125,6 +126,62 @@ function buttonComponents(scheme: SchemeColors, isTelevision: boolean): ThemeOpt
   };
 }
 
+// ----- the television's scale and overscan margin
+
+const ZOOMED_BACK = 'calc(1 / var(--app-zoom, 1))';
+const ZOOMED = 'var(--app-zoom, 1)';
+const OVERSCAN_X = 'var(--overscan-x, 0px)';
+const OVERSCAN_Y = 'var(--overscan-y, 0px)';
+
+/**
+ * On a television the document is zoomed to the screen (television_scale.ts). Dialogs are laid out by CSS
+ * and zoom with it, kept out of the overscan margin. Menus and tooltips are placed by script from screen
+ * measurements, which zoom does not change, so their layer is drawn at the screen's own scale (zoomed back)
+ * and only their content is zoomed again; their margin to the screen's edge is the overscan margin.
+ */
+function televisionScaleComponents(): ThemeOptions['components'] {
+  const screen = typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
+  const scale = televisionScaleOf(screen);
+  // One margin for both axes: the wider one, so that neither edge's margin is entered.
+  const marginThreshold = Math.ceil(Math.max(scale.overscanX, scale.overscanY) * scale.zoom);
+  return {
+    // A pushed page keeps its controls out of the overscan margin, its background still filling the screen.
+    // At the top and bottom the margin lies inside the page's pinned bars, so that nothing scrolls past them
+    // in it; a page without a bottom bar ends with the margin's room (the page frame makes its own).
+    MuiCssBaseline: {
+      styleOverrides: {
+        // A control the remote moves to is scrolled wholly out of the margin, its focus ring with it.
+        '*': { scrollMarginBlock: `calc(${OVERSCAN_Y} + 4px)`, scrollMarginInline: '4px' },
+        '[data-navigator-page]': { paddingInline: OVERSCAN_X },
+        // The bars' backgrounds still span the screen, their content inside the margin.
+        '[data-navigator-page] .MuiAppBar-positionSticky, [data-navigator-page] [data-bottom-action-bar]': {
+          marginInline: `calc(-1 * ${OVERSCAN_X})`,
+          paddingInline: OVERSCAN_X,
+          width: 'auto',
+        },
+        '[data-navigator-page] .MuiAppBar-positionSticky': { paddingTop: OVERSCAN_Y },
+        '[data-navigator-page] [data-bottom-action-bar]': { paddingBottom: OVERSCAN_Y },
+        '[data-navigator-page]:not(:has([data-page-frame]))::after': { content: '""', display: 'block', flex: 'none', height: OVERSCAN_Y },
+      },
+    },
+    MuiDialog: {
+      styleOverrides: {
+        paper: {
+          margin: `${OVERSCAN_Y} ${OVERSCAN_X}`,
+          maxHeight: `calc(100% - 2 * ${OVERSCAN_Y})`,
+          maxWidth: `calc(100% - 2 * ${OVERSCAN_X})`,
+        },
+      },
+    },
+    MuiPopover: { defaultProps: { marginThreshold }, styleOverrides: { root: { zoom: ZOOMED_BACK } } },
+    MuiMenu: { styleOverrides: { list: { zoom: ZOOMED } } },
+    MuiTooltip: {
+      defaultProps: { slotProps: { popper: { modifiers: [{ name: 'preventOverflow', options: { padding: marginThreshold } }] } } },
+      styleOverrides: { popper: { zoom: ZOOMED_BACK }, tooltip: { zoom: ZOOMED } },
+    },
+  };
+}
+
 function typography(isTelevision: boolean): ThemeOptions['typography'] {
   const sizes = isTelevision ? TELEVISION_TYPE_SCALE : TYPE_SCALE;
   return {
@@ -161,6 +218,7 @@ export function _appTheme(brightness: Brightness, { isTelevision = false }: AppT
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
       MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { borderRadius: 8 } } },
       ...buttonComponents(scheme, isTelevision),
+      ...(isTelevision && televisionScaleComponents()),
     },
   });
 }

@@ -33,7 +33,7 @@ describe('home layout', () => {
   });
 
   it('pads a television page more than any other', () => {
-    expect(layoutOf({ ...phone, isTelevision: true }).padding).toEqual([44, 24, 44, 40]);
+    expect(layoutOf({ ...phone, isTelevision: true }).padding).toEqual([48, 24, 48, 40]);
     expect(layoutOf(phone).padding).toEqual([20, 20, 20, 36]);
   });
 

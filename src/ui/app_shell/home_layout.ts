@@ -33,7 +33,8 @@ export function layoutOf(input: LayoutInput): HomeLayout {
   const short = mascotColumn && input.height < 410;
   const twoColumns = mascotColumn || (wideAndroid && input.width >= 840 && input.signedIn);
   const maxWidth = twoColumns ? 1120 : wideAndroid ? 600 : undefined;
-  const padding: HomeLayout['padding'] = input.isTelevision ? [44, 24, 44, 40] : [20, 20, 20, 36];
+  // On a television the sides keep out of the 5 % overscan margin of its 960-pixel-wide layout.
+  const padding: HomeLayout['padding'] = input.isTelevision ? [48, 24, 48, 40] : [20, 20, 20, 36];
   return { wideAndroid, tabletLayout, roomy, mascotColumn, short, twoColumns, maxWidth, padding };
 }
 
