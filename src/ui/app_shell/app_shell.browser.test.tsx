@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { VpnUiState } from '../../models/app_models.js';
@@ -116,6 +116,26 @@ describe('the shell', () => {
     closeDialog();
   });
 
+  it('the refresh action pressed from the keyboard keeps the focus, drawn, while it runs, and ignores presses meanwhile', async () => {
+    const controller = new FakeHomeController();
+    let finish!: () => void;
+    controller.refreshBootstrap.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    await show(controller);
+    controller.set(READY);
+    const refresh = page.getByRole('button', { name: 'Обновить данные' });
+    await expect.element(refresh).toBeVisible();
+    (refresh.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(refresh).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(refresh).toHaveFocus();
+    expect(refresh.element().matches(':focus-visible')).toBe(true);
+    await userEvent.keyboard('{Enter}');
+    expect(controller.refreshBootstrap).toHaveBeenCalledTimes(1);
+    finish();
+    await expect.element(refresh).not.toHaveAttribute('aria-disabled');
+    await expect.element(refresh).toHaveFocus();
+  });
+
   it('sign out and unlink asks to confirm with the controller, and waits while an unlink runs', async () => {
     const controller = new FakeHomeController();
     await show(controller);
@@ -124,8 +144,13 @@ describe('the shell', () => {
     await expect.poll(() => seams.confirmCurrentDeviceUnlink.mock.calls.length).toBe(1);
     expect((seams.confirmCurrentDeviceUnlink.mock.calls[0] as unknown[])[1]).toBe(controller);
     controller.set({ isUnlinkingDevice: true });
-    await expect.element(page.getByRole('button', { name: 'Выйти и отвязать устройство' })).toBeDisabled();
-    await expect.element(page.getByRole('button', { name: 'Обновить данные' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'Выйти и отвязать устройство' })).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(page.getByRole('button', { name: 'Обновить данные' })).toHaveAttribute('aria-disabled', 'true');
+    // A press that reaches the button all the same (the remote's OK, a script) does nothing.
+    (page.getByRole('button', { name: 'Выйти и отвязать устройство' }).element() as HTMLElement).click();
+    (page.getByRole('button', { name: 'Обновить данные' }).element() as HTMLElement).click();
+    expect(seams.confirmCurrentDeviceUnlink).toHaveBeenCalledTimes(1);
+    expect(controller.refreshBootstrap).not.toHaveBeenCalled();
   });
 
   it('opens diagnostics with the facts of the moment of the press', async () => {

@@ -65,6 +65,72 @@ describe('spatial focus', () => {
     }
   });
 
+  it('goes down from a dialog\'s last control nowhere, not round through its focus trap to the first', async () => {
+    const screen = await render(
+      <Dialog open>
+        <Button>Месяц</Button>
+        <Button>Квартал</Button>
+      </Dialog>,
+    );
+    const last = screen.getByRole('button', { name: 'Квартал' });
+    await expect.element(last).toBeInTheDocument();
+    // The trap's sentinels stand right above and below the dialog's content.
+    expect(document.querySelectorAll('[data-testid="sentinelEnd"]')).toHaveLength(1);
+    last.element().focus();
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedText()).toBe('Квартал');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(focusedText()).toBe('Месяц');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(focusedText()).toBe('Месяц');
+  });
+
+  it.each([
+    ['of no height', { style: { height: 0, padding: 0, border: 0, overflow: 'hidden' } }],
+    ['of no width', { style: { width: 0, padding: 0, border: 0, overflow: 'hidden' } }],
+    ['hidden', { style: { visibility: 'hidden' } }],
+    ['transparent', { style: { opacity: 0 } }],
+    ['inert', { inert: true }],
+    ['hidden from assistive technology', { 'aria-hidden': true }],
+  ] as const)('never goes to a control %s', async (_, unseen) => {
+    await render(
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 24 }}>
+        <button type="button">Верх</button>
+        <button type="button" {...unseen}>
+          Невидимая
+        </button>
+        <button type="button">Низ</button>
+      </div>,
+    );
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedText()).toBe('Верх');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedText()).toBe('Низ');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(focusedText()).toBe('Верх');
+  });
+
+  it('keeps left and right to the row: nothing to the left of a bottom bar\'s first button', async () => {
+    const view = await render(
+      <div style={{ width: 600, height: 400, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+        <div>
+          <button type="button">Назад</button>
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          <button type="button">По умолчанию</button>
+          <button type="button">Сохранить</button>
+        </div>
+      </div>,
+    );
+    view.getByRole('button', { name: 'Сохранить' }).element().focus();
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(focusedText()).toBe('По умолчанию');
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(focusedText()).toBe('По умолчанию');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(focusedText()).toBe('Назад');
+  });
+
   it('leaves the caret keys to a text field but moves on up and down', async () => {
     const screen = await render(
       <div>
