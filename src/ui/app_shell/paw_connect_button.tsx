@@ -8,8 +8,9 @@
  * itself, its label and its press are there with the first frame, the drawing a moment later.
  */
 import { Tooltip, styled, useTheme } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnUiState } from '../../models/app_models.js';
+import { useInitialFocus } from '../toolkit/initial_focus.js';
 import type { PawLayers, _PawPainter } from './paw_painter.js';
 import { isPawFocusable, isPawPressable, pawLabel, pawStateColor, type PawFacts } from './paw_rules.js';
 
@@ -48,11 +49,11 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
   const [focused, setFocused] = useState(false);
   const focusColor = isTelevision && focused && focusable ? scheme.onSurface : undefined;
 
-  const buttonRef = useRef<HTMLButtonElement>(null);
+  // The remote starts on the paw, and comes back to it whenever it becomes usable (the profile turned ready
+  // after a refresh) while nothing else holds the focus; focus a person put elsewhere stays there.
+  const buttonRef = useInitialFocus<HTMLButtonElement>(isTelevision && pressable);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   usePawCanvas(canvasRef, { size, color, focusColor, busy });
-
-  useFirstFocusWhenPressable(buttonRef, isTelevision && pressable);
 
   return (
     <Tooltip title={label} describeChild disableFocusListener>
@@ -65,6 +66,8 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
           disabled={!focusable}
           data-pressable={pressable}
           data-television={isTelevision}
+          // Whether the ring is drawn in the focus colour: the canvas is the paw's focus look.
+          data-focus-ring={focusColor !== undefined}
           onClick={() => {
             if (pressable) onPressed();
           }}
@@ -76,21 +79,6 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
       </PawFrame>
     </Tooltip>
   );
-}
-
-/**
- * The remote starts on the paw: the first time it can be pressed, it takes the focus unless another
- * control already holds it (the paw is usually shown before the account is known, so not on mount alone).
- */
-function useFirstFocusWhenPressable(buttonRef: RefObject<HTMLButtonElement | null>, wanted: boolean) {
-  const done = useRef(false);
-  useEffect(() => {
-    const button = buttonRef.current;
-    if (!wanted || done.current || !button) return;
-    done.current = true;
-    const active = button.ownerDocument.activeElement;
-    if (!active || active === button.ownerDocument.body) button.focus();
-  }, [buttonRef, wanted]);
 }
 
 /** Carries the tooltip also while the button itself is disabled. */
