@@ -70,9 +70,40 @@ export class Remote {
     throw new Error(`After the keys ${keys} (key ${this.pressed.length} of the walk): ${fault}`);
   }
 
-  /** The on-screen keyboard of a television commits text to the focused field, as an input method does. */
-  async typeOnScreen(text: string): Promise<void> {
-    await this.page.keyboard.insertText(text);
+  /**
+   * Types `text` into the focused field with the television's on-screen keyboard and the remote alone: OK
+   * opens the keyboard, the arrows reach each key (the shift key before a capital, the layout key when the
+   * letter is in the other layout) and OK presses it. "Готово" then submits the field; with `done` false,
+   * Back closes the keyboard and leaves the text typed.
+   */
+  async typeOnScreen(text: string, { done = true }: { done?: boolean } = {}): Promise<void> {
+    const keyboard = this.page.locator(ON_SCREEN_KEYBOARD);
+    if (!(await keyboard.isVisible())) await this.press('Enter');
+    await keyboard.waitFor();
+    for (const char of text) {
+      for (let tries = 0; ; tries += 1) {
+        const key = await this.page.evaluate(onScreenKeyFor, { keyboard: ON_SCREEN_KEYBOARD, char });
+        if (!key || tries > 2) throw new Error(`The on-screen keyboard has no key for "${char}"`);
+        await this.pressOnScreenKey(key);
+        if (key === char || (char === ' ' && key === 'Пробел')) break;
+      }
+    }
+    if (done) await this.pressOnScreenKey('Готово');
+    else await this.press('Escape');
+    await keyboard.waitFor({ state: 'detached' });
+  }
+
+  /** Arrows to the on-screen key that reads or is named `key`, then OK on it. */
+  private async pressOnScreenKey(key: string, limit = 40): Promise<void> {
+    for (let presses = 0; presses < limit; presses += 1) {
+      const arrow = await this.page.evaluate(onScreenArrowTowards, { keyboard: ON_SCREEN_KEYBOARD, key });
+      if (arrow === 'here') {
+        await this.press('Enter');
+        return;
+      }
+      await this.press(arrow);
+    }
+    throw new Error(`The remote could not reach the on-screen key "${key}"`);
   }
 
   /** Read once from the screen, where a filled button and the app's title are drawn. */
@@ -171,6 +202,34 @@ export class Remote {
       return { x, y, width, height };
     });
   }
+}
+
+const ON_SCREEN_KEYBOARD = '[data-vornawg-host="keyboard"]';
+
+/**
+ * In the page: the on-screen key to press next for `char`: the key itself when it is shown, else the shift
+ * key for a capital shown in small, else the layout key; undefined when neither layout has it.
+ */
+function onScreenKeyFor({ keyboard, char }: { keyboard: string; char: string }): string | undefined {
+  const keys = [...(document.querySelector(keyboard)?.querySelectorAll('button') ?? [])];
+  const shows = (text: string) => keys.some((key) => key.textContent === text);
+  if (char === ' ') return 'Пробел';
+  if (shows(char)) return char;
+  if (char !== char.toLowerCase() && shows(char.toLowerCase())) return 'Заглавные буквы';
+  if (char.toLowerCase() === char.toUpperCase()) return undefined;
+  return keys.map((key) => key.getAttribute('aria-label')).find((label) => label?.endsWith('раскладка')) ?? undefined;
+}
+
+/** In the page: the arrow from the highlighted on-screen key towards `key`, or "here" once it is highlighted. */
+function onScreenArrowTowards({ keyboard, key }: { keyboard: string; key: string }): RemoteKey | 'here' {
+  const root = document.querySelector(keyboard);
+  const from = root?.querySelector('[data-highlighted]');
+  const to = [...(root?.querySelectorAll('button') ?? [])].find((button) => button.textContent === key || button.getAttribute('aria-label') === key);
+  if (!from || !to) throw new Error(`No highlighted on-screen key, or no key "${key}"`);
+  if (from === to) return 'here';
+  const [a, b] = [from.getBoundingClientRect(), to.getBoundingClientRect()];
+  if (Math.abs(b.top - a.top) > 1) return b.top > a.top ? 'ArrowDown' : 'ArrowUp';
+  return b.left > a.left ? 'ArrowRight' : 'ArrowLeft';
 }
 
 const ARROWS: readonly RemoteKey[] = ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft'];

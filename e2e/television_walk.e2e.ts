@@ -63,10 +63,14 @@ describe.sequential('the television walk', () => {
     const dialog = tv.page.getByRole('dialog', { name: 'Вход по почте' });
     await dialog.waitFor();
     await expectFocusOn('Электронная почта');
-    // The address by the on-screen keyboard, sent by its done key: the code step opens on its field.
+    // The address by the on-screen keyboard, sent by its "Готово": the code step opens on its field.
     await remote.typeOnScreen(EMAIL);
-    await remote.press('Enter');
     await dialog.getByText(`Введите код из письма на ${EMAIL}.`).waitFor();
+    await expectFocusOn('Код из письма');
+    // The code typed the same way and left with Back: typed, not sent.
+    const code = await road.dev.latestCode(EMAIL);
+    await remote.typeOnScreen(code, { done: false });
+    expect(await dialog.getByRole('textbox', { name: 'Код из письма' }).inputValue()).toBe(code);
     await expectFocusOn('Код из письма');
     const mails = await road.controls.mailCount(EMAIL);
     await pressOn(dialog.getByRole('button', { name: 'Отправить код ещё раз' }));
@@ -198,10 +202,9 @@ describe.sequential('the television walk', () => {
     // The first entry by the on-screen keyboard's done key, the second by the add button beside the field.
     await reach(destinations.entryField());
     await remote.typeOnScreen('192.0.2.0/24');
-    await remote.press('Enter');
     await destinations.removeButton('192.0.2.0/24').waitFor();
     await reach(destinations.entryField());
-    await remote.typeOnScreen('198.51.100.7');
+    await remote.typeOnScreen('198.51.100.7', { done: false });
     await pressOn(destinations.addButton());
     await pressOn(destinations.removeButton('198.51.100.7'));
     await destinations.removeButton('198.51.100.7').waitFor({ state: 'detached' });

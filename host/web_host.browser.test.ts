@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { CHANNELS, type ChannelName } from '../protocol/index.js';
 import {
   ChannelNotImplementedError,
@@ -210,6 +210,24 @@ describe('the other channels', () => {
     expect(await credential.invokeMethod('androidRequestDevice')).toBe('tv');
     await handle.setDeviceKind('tablet');
     expect(await credential.invokeMethod('androidRequestDevice')).toBe('tablet');
+  });
+
+  test('OK in a text field opens the on-screen keyboard on a television only, following the device kind', async () => {
+    const field = document.body.appendChild(document.createElement('input'));
+    onTestFinished(() => field.remove());
+    field.focus();
+    const okOpens = () => {
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      const opened = host.keyboard.field === field;
+      host.keyboard.close();
+      return opened;
+    };
+    expect(okOpens()).toBe(false);
+    await handle.setDeviceKind('tv');
+    expect(okOpens()).toBe(true);
+    host.dispose();
+    expect(okOpens()).toBe(false);
+    await makeHost();
   });
 
   test('a tile request is taken once', async () => {

@@ -13,6 +13,7 @@ import { DEFAULT_DATABASE, HostStore } from './storage/host_store.js';
 import { HttpsNodeProbe, type NodeProbe, type NodeResult, type NodeTarget } from './tunnel/node_probe.js';
 import { SimulatedTunnel, type TunnelState } from './tunnel/simulated_tunnel.js';
 import { showConsentSheet, type ConsentSheet } from './ui/consent_sheet.js';
+import { installOnScreenKeyboard, type OnScreenKeyboard } from './ui/on_screen_keyboard.js';
 
 const TUNNEL_RECORD = 'tunnel';
 
@@ -63,6 +64,8 @@ export class WebHost {
   readonly updates: AppUpdates;
   /** The permission sheet now shown, if any. */
   consentSheet: ConsentSheet | undefined;
+  /** A television's input method: OK in a text field opens it. */
+  readonly keyboard: OnScreenKeyboard;
   private readonly consentListeners = new Listeners();
   private readonly tunnelListeners = new Listeners();
 
@@ -97,6 +100,7 @@ export class WebHost {
       androidUpdates: new AndroidUpdatesPlugin(this.behaviours, this.updates),
       mascot: new MascotPlugin(this.behaviours),
     };
+    this.keyboard = installOnScreenKeyboard({ active: () => settings.current.deviceKind === 'tv' });
   }
 
   static async create(options: WebHostOptions = {}): Promise<WebHost> {
@@ -157,6 +161,7 @@ export class WebHost {
   /** Stops the tunnel's timers and closes the storage; the stored state stays. */
   dispose(): void {
     this.tunnel.dispose();
+    this.keyboard.dispose();
     this.consentSheet?.respond(false);
     this.store.close();
   }

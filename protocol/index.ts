@@ -7,6 +7,9 @@
  * Capacitor's "UNIMPLEMENTED". Event channels are plugin listeners on the event name `channelEvent`, each
  * event delivered as `{ value: event }`.
  *
+ * Beside the channels, one convention of key events: how a television's keyboard delivers its done action
+ * to a text field (`editor_action.ts`).
+ *
  * This folder is shared by both sides of the wire and imports nothing from either.
  */
 
@@ -40,3 +43,4 @@ export * from './vpn_bridge.js';
 export * from './device_credential.js';
 export * from './android_updates.js';
 export * from './mascot.js';
+export * from './editor_action.js';

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { editorDoneEvent } from '../../protocol/editor_action.js';
 import { VornaWgApiException } from '../api/vornawg_api.js';
 import { AndroidEmailDialog, showAndroidEmailDialog, type AndroidEmailDialogOptions } from './android_email_dialog.js';
 import { deferred, renderWithContext } from './testing/screen_opener.js';
@@ -44,6 +45,19 @@ test('an address, then the code: the dialog signs in and closes', async () => {
   expect(ops.verifyEmail).toHaveBeenCalledWith('challenge-1', '123456');
   expect(ops.signUp).not.toHaveBeenCalled();
   await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
+});
+
+test('on a phone or tablet Enter in a field submits its step, as the system keyboard\'s done action', async () => {
+  const ops = operations();
+  const { screen, closed } = await openDialog(ops);
+  await addressField(screen).click();
+  await userEvent.keyboard('a@b.test{Enter}');
+  await expect.element(codeField(screen)).toBeVisible();
+  expect(ops.startEmail).toHaveBeenCalledExactlyOnceWith('a@b.test');
+  await codeField(screen).click();
+  await userEvent.keyboard('123456{Enter}');
+  await vi.waitFor(() => expect(closed).toHaveBeenCalled());
+  expect(ops.verifyEmail).toHaveBeenCalledWith('challenge-1', '123456');
 });
 
 test('checks the fields before sending anything', async () => {
@@ -242,30 +256,40 @@ test('answers that arrive after the dialog was removed change nothing', async ()
 });
 
 describe('on a television', () => {
-  test('the address field has the focus, Enter submits, Down and Up move between the controls', async () => {
+  /** The done action of the television's keyboard, as the host delivers it to the focused field. */
+  const done = () => document.activeElement!.dispatchEvent(editorDoneEvent());
+
+  test('the address field has the focus, OK leaves the field to the keyboard, its done action submits, Down and Up move between the controls', async () => {
     const removeRemote = installSpatialFocus();
     onTestFinished(removeRemote);
     const ops = operations({ isTelevision: true });
     const { screen } = await openDialog(ops, { isTelevision: true });
     await expect.element(addressField(screen)).toHaveFocus();
     await userEvent.keyboard('a@b.test{Enter}');
+    expect(ops.startEmail).not.toHaveBeenCalled();
+    await expect.element(addressField(screen)).toHaveFocus();
+    done();
     await expect.element(codeField(screen)).toHaveFocus();
-    expect(ops.startEmail).toHaveBeenCalledWith('a@b.test');
+    expect(ops.startEmail).toHaveBeenCalledExactlyOnceWith('a@b.test');
 
     await userEvent.keyboard('{ArrowDown}');
     await expect.element(screen.getByRole('button', { name: 'Отправить код ещё раз' })).toHaveFocus();
     await userEvent.keyboard('{ArrowUp}');
     await expect.element(codeField(screen)).toHaveFocus();
     await userEvent.keyboard('123456{Enter}');
+    expect(ops.verifyEmail).not.toHaveBeenCalled();
+    done();
     await vi.waitFor(() => expect(ops.verifyEmail).toHaveBeenCalledWith('challenge-1', '123456'));
   });
 
   test('"Готово" of the approval message takes the focus', async () => {
     const ops = operations({ isTelevision: true, verifyEmail: vi.fn(async () => false) });
     const { screen } = await openDialog(ops, { isTelevision: true });
-    await userEvent.keyboard('a@b.test{Enter}');
+    await userEvent.keyboard('a@b.test');
+    done();
     await expect.element(codeField(screen)).toHaveFocus();
-    await userEvent.keyboard('123456{Enter}');
+    await userEvent.keyboard('123456');
+    done();
     await expect.element(screen.getByRole('button', { name: 'Готово' })).toHaveFocus();
   });
 });

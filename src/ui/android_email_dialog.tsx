@@ -166,7 +166,7 @@ export function AndroidEmailDialog({
     );
   }
 
-  const onDone = textFieldKeys(() => void submit());
+  const onDone = textFieldKeys(() => void submit(), { isTelevision });
   const trimmedAddress = address.trim();
   return (
     <DialogFrame width={isTelevision ? [340, 560] : [280, 440]}>

@@ -25,7 +25,9 @@ import { PlatformError } from '../bridge/channels.js';
 import { VpnDestinationRouteMode, type VpnDestinationRoutesBridge } from '../bridge/vpn_bridge.js';
 import { busyControlProps } from './toolkit/busy_control.js';
 import { useSnackBar } from './toolkit/snack_bar.js';
+import { useAppEnvironment } from './toolkit/app_environment.js';
 import { useStillShown } from './toolkit/still_shown.js';
+import { textFieldKeys } from './text_field_keys.js';
 import {
   DESTINATION_MODE_LABELS,
   MAX_DESTINATION_ENTRY_LENGTH,
@@ -45,6 +47,7 @@ const ROW_SCROLL_MARGIN = { scrollMarginTop: 72, scrollMarginBottom: 24 } as con
 
 export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRoutesScreenProps) {
   const isShown = useStillShown();
+  const { isTelevision } = useAppEnvironment();
   const snackBar = useSnackBar();
   const [input, setInput] = useState('');
   const [entries, setEntries] = useState<readonly string[]>([]);
@@ -199,11 +202,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
                 value={input}
                 disabled={busy}
                 onChange={(event) => setInput(event.target.value)}
-                onKeyDown={(event) => {
-                  if (event.key !== 'Enter') return;
-                  event.preventDefault();
-                  add();
-                }}
+                onKeyDown={textFieldKeys(add, { isTelevision })}
                 inputRef={inputRef}
                 slotProps={{
                   // The hint shows before anything is typed, not only once the input has the focus.

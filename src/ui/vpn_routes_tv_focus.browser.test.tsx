@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { editorDoneEvent } from '../../protocol/editor_action.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
 import { installSpatialFocus } from './toolkit/spatial_focus.js';
 import { showApplicationRoutes } from './vpn_application_routes_screen.js';
@@ -104,7 +105,10 @@ test('destination rules: the mode, the input, the add button, each remove button
   await userEvent.keyboard('192.0.2.9');
   await press('ArrowLeft');
   expect(document.activeElement).toBe(screen.getByRole('textbox').element());
+  // OK alone is the television keyboard's to take; its done action adds the entry.
   await press('Enter');
+  expect(screen.getByRole('button', { name: 'Удалить 192.0.2.9' }).query()).toBeNull();
+  document.activeElement!.dispatchEvent(editorDoneEvent());
   await expect.element(screen.getByRole('button', { name: 'Удалить 192.0.2.9' })).toBeVisible();
 });
 
