@@ -116,7 +116,7 @@ describe('AndroidAppUpdates', () => {
     (preparing.element() as HTMLElement).click();
 
     (await channel.whenHeld('installUpdate'))[0]!.answer('install_started');
-    await expect.element(screen.getByRole('button', { name: 'Обновить', exact: true })).toBeEnabled();
+    await expect.element(screen.getByRole('button', { name: 'Обновить', exact: true })).not.toHaveAttribute('aria-disabled');
     await expect.element(screen.getByText('Доступно обновление 1.1.0')).toBeVisible();
     expect(channel.callCount('check')).toBe(1);
     expect(channel.callCount('installUpdate')).toBe(1);
@@ -195,7 +195,7 @@ describe('AndroidAppUpdates', () => {
     expect(channel.callCount('check')).toBe(2);
   });
 
-  test('while the check runs the install button is disabled', async () => {
+  test('while the check runs the install button takes no press', async () => {
     channel.answer('installedVersion', '1.0.0').handle('check', () => OFFER);
     const screen = await show();
     const install = screen.getByRole('button', { name: 'Обновить', exact: true });
