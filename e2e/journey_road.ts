@@ -135,13 +135,14 @@ export class JourneyApp {
   static async open(
     browser: Browser,
     url: string,
-    options: { viewport?: { width: number; height: number }; clipboard?: boolean } = {},
+    options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number; clipboard?: boolean } = {},
   ): Promise<JourneyApp> {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       locale: 'ru-RU',
       colorScheme: 'dark',
       viewport: options.viewport ?? PHONE_VIEWPORT,
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
     });
     // A step that waits for something that never comes fails soon, not after the next steps' time too.
     context.setDefaultTimeout(10_000);
