@@ -178,9 +178,11 @@ export class Remote {
     const tried = new Map<string, Set<RemoteKey>>();
     for (let presses = 0; presses < limit; presses += 1) {
       if (await this.holdsFocus(target)) return;
-      const [from, to] = await Promise.all([this.focusedBox(), target.boundingBox()]);
+      const [focused, to] = await Promise.all([this.focusedBox(), target.boundingBox()]);
       if (!to) throw new Error('The control to reach has no box');
-      const here = JSON.stringify(from ?? null);
+      const from = focused?.box;
+      // The control and where it stands: rows scrolled into view one after another share one box.
+      const here = JSON.stringify(focused ?? null);
       const triedHere = tried.get(here) ?? new Set<RemoteKey>();
       tried.set(here, triedHere);
       const key = (from ? directionsTowards(from, to) : ARROWS).find((candidate) => !triedHere.has(candidate));
@@ -194,12 +196,12 @@ export class Remote {
     }
   }
 
-  private focusedBox(): Promise<Box | undefined> {
+  private focusedBox(): Promise<{ box: Box; control: string } | undefined> {
     return this.page.evaluate(() => {
-      const active = document.activeElement;
+      const active = document.activeElement as HTMLElement | null;
       if (!active || active === document.body) return undefined;
       const { x, y, width, height } = active.getBoundingClientRect();
-      return { x, y, width, height };
+      return { box: { x, y, width, height }, control: active.getAttribute('aria-label') ?? active.innerText };
     });
   }
 }
