@@ -109,17 +109,21 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      <TopBar
-        controller={controller}
-        state={state}
-        isTelevision={isTelevision}
-        installedVersion={installedVersion}
-        hasBanner={banner !== undefined && banner !== null}
-        onUpdateCheck={refresh}
-        onShowApplicationRoutes={launchers._showApplicationRoutes}
-        onUnlink={() => launchers.confirmUnlink(shellContext)}
-      />
-      {banner}
+      {/* One region for the remote: up from anywhere below enters it at the top bar, not at whichever of its
+          controls lies nearest (the banner's install button, from the mascot). */}
+      <Box className="lrud-container" data-lrud-consider-container-distance="">
+        <TopBar
+          controller={controller}
+          state={state}
+          isTelevision={isTelevision}
+          installedVersion={installedVersion}
+          hasBanner={banner !== undefined && banner !== null}
+          onUpdateCheck={refresh}
+          onShowApplicationRoutes={launchers._showApplicationRoutes}
+          onUnlink={() => launchers.confirmUnlink(shellContext)}
+        />
+        {banner}
+      </Box>
       <_HomeScreen
         controller={controller}
         onRetry={() => void state._start()}
