@@ -4,6 +4,7 @@
  * primary node goes down, a reload that finds the tunnel and the session again, and the stop.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { HomeCards } from './pages/home_cards.js';
 import { roadForFile } from './road.js';
 
 const EMAIL = `road-${Date.now().toString(36)}@vornawg.test`;
@@ -37,13 +38,10 @@ describe.sequential('from the first start to a running tunnel and back', () => {
     const sheet = road.app.consentSheet();
     await sheet.waitFor();
     await sheet.getByRole('button', { name: 'ОК' }).click();
-    // As on Android, the press that brought up the permission request leaves the tunnel ready to start.
-    const afterPermission = await road.app.waitForState({ vpnState: 'ready', profileState: 'imported' });
-    expect(afterPermission.nativeProfileId).not.toBeNull();
-    expect(await adapterState()).toBe('permission_ready');
-
-    await road.app.pressPaw();
-    await road.app.waitForState({ vpnState: 'connected', lastError: null });
+    // The press that brought up the permission request goes on to connect once it is allowed.
+    const connected = await road.app.waitForState({ vpnState: 'connected', profileState: 'imported', lastError: null });
+    expect(connected.nativeProfileId).not.toBeNull();
+    expect(await adapterState()).toBe('running');
     expect(await road.app.tunnelNode()).toBe('primary');
     expect(await sheet.count()).toBe(0);
 
@@ -70,6 +68,8 @@ describe.sequential('from the first start to a running tunnel and back', () => {
     await road.app.waitForState({ authState: 'signedIn', deviceSessionState: 'active', vpnState: 'connected', nativeProfileId: handle });
     await road.app.waitForState({ androidReserveSelected: true });
     expect(await road.app.tunnelNode()).toBe('reserve');
+    // The selector agrees with the running tunnel rather than going back to its default.
+    await expect.poll(() => new HomeCards(road.app.page).selectorButton().innerText()).toContain('Нидерланды');
     // Restored from the host's stored refresh state: no new code was mailed and no second device linked.
     expect(await road.service.latestCode(EMAIL)).toBe(mails);
     const account = (await road.service.account(EMAIL)) as { devices: { state: string }[] };

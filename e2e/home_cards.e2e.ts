@@ -25,8 +25,6 @@ beforeAll(async () => {
   await road.app.hostReady();
   await road.app.pressPaw();
   await road.app.consentSheet().getByRole('button', { name: 'ОК' }).click();
-  await road.app.waitForState({ vpnState: 'ready' });
-  await road.app.pressPaw();
   await road.app.waitForState({ vpnState: 'connected', lastError: null });
 });
 
@@ -85,7 +83,10 @@ describe.sequential('the cards of the connected home screen', () => {
     await road.app.page.evaluate(() => window.__vornawgApp!.controller.refreshBootstrap());
 
     const card = cards.expiryCard();
-    await expect.poll(() => card.getByRole('heading').textContent()).toBe('До окончания VPN осталось 3 дня');
+    // Read as a person reads it: the no-break spaces that keep short words on their line count as blanks.
+    await expect
+      .poll(async () => (await card.getByRole('heading').textContent())?.replaceAll('\u00a0', ' '))
+      .toBe('До окончания VPN осталось 3 дня');
     expect(await card.getByText(`Действует до ${formatProfileExpiry(expiresAt)}`).count()).toBe(1);
 
     const answer = road.app.page.waitForResponse((response) => response.url().endsWith(`/v2/app/profiles/${profileId}/renewal-request`));

@@ -29,9 +29,7 @@ describe.sequential('the paw on the home screen', () => {
     const sheet = road.app.consentSheet();
     await sheet.waitFor();
     await sheet.getByRole('button', { name: 'ОК' }).click();
-    await road.app.waitForState({ vpnState: 'ready' });
-
-    await road.app.paw().click();
+    // One press: allowed, the start that asked goes on to connect.
     await road.app.page.getByRole('heading', { level: 2, name: 'Защита включена' }).waitFor();
     expect((await road.app.snapshot()).vpnState).toBe('connected');
   });

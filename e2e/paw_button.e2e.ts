@@ -59,7 +59,9 @@ describe.sequential('the paw', () => {
     const sheet = app.consentSheet();
     await sheet.waitFor();
     await sheet.getByRole('button', { name: 'ОК' }).click();
-    await app.waitForState({ vpnState: 'ready' });
+    await app.page.getByRole('heading', { level: 2, name: 'Защита включена' }).waitFor();
+    await paw.clickAt(0.94, 0.9);
+    await app.waitForState({ vpnState: 'ready', lastError: null });
 
     await paw.clickAt(0.94, 0.9);
     await app.page.getByRole('heading', { level: 2, name: 'Защита включена' }).waitFor();
@@ -94,6 +96,6 @@ describe.sequential('the paw', () => {
     const sheet = app.consentSheet();
     await sheet.waitFor();
     await sheet.getByRole('button', { name: 'ОК' }).click();
-    await app.waitForState({ vpnState: 'ready' });
+    await app.waitForState({ vpnState: 'connected' });
   });
 });

@@ -80,7 +80,7 @@ describe.sequential('one device through a reload, an outage and its profile runn
 
     const card = home.cards.expiryCard();
     await card.getByRole('heading', { name: 'Срок действия VPN истёк' }).waitFor();
-    await card.getByText(/^Действовал до \d\d\.\d\d\.\d{4}, \d\d:\d\d$/).waitFor();
+    await card.getByText(/^Действовал до\s\d\d\.\d\d\.\d{4},\s\d\d:\d\d$/).waitFor();
     const answer = app.page.waitForResponse((response) => response.url().endsWith(`/v2/app/profiles/${primary.id}/renewal-request`));
     await card.getByRole('button', { name: 'Запросить продление' }).click();
     expect((await answer).status()).toBe(200);

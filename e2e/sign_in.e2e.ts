@@ -41,7 +41,7 @@ test('a new address signs in through the e-mail dialog, naming its new account; 
     await screen.openFromTile();
     await screen.accountCard().getByText('Новый Пользователь').waitFor();
     await expect.poll(() => screen.devices().count()).toBe(1);
-    expect(await screen.devices().first().innerText()).toContain('Это устройство');
+    expect((await screen.devices().first().innerText()).replaceAll('\u00a0', ' ')).toContain('Это устройство');
     await screen.back();
 
     // The plan picker hands the plan page to the host, which opens it in a tab of its own.

@@ -28,14 +28,16 @@ afterEach(() => {
 });
 
 describe.sequential('split tunnelling and the connection check', () => {
-  it('signs in and has the VPN permission', async () => {
+  it('signs in and has the VPN permission, given at a first connection', async () => {
     const challengeId = await road.app.startEmail(EMAIL);
     expect(await road.app.verifyEmail(challengeId, await road.service.latestCode(EMAIL))).toBe(true);
     await road.app.waitForState({ authState: 'signedIn', profileState: 'available', lastError: null });
     await road.app.hostReady();
     await road.app.pressPaw();
     await road.app.consentSheet().getByRole('button', { name: 'ОК' }).click();
-    await road.app.waitForState({ vpnState: 'ready', profileState: 'imported' });
+    await road.app.waitForState({ vpnState: 'connected', profileState: 'imported' });
+    await road.app.pressPaw();
+    await road.app.waitForState({ vpnState: 'ready', lastError: null });
   });
 
   it('saves a choice of two applications, which the next tunnel starts with', async () => {

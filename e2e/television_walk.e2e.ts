@@ -116,9 +116,7 @@ describe.sequential.each(TELEVISIONS)('the television walk at $name', ({ viewpor
     await expectFocusOn('Подключить VPN');
     await remote.press('Enter');
     await tv.answerPermissionSheet(true);
-    await tv.page.getByText('Разрешение Android получено', { exact: true }).waitFor();
-    await reach(home.paw());
-    await remote.press('Enter');
+    // The one press that brought up the permission sheet connects once it is allowed.
     await home.waitForTitle('Защита включена');
     await expectFocusOn('Отключить VPN');
   });

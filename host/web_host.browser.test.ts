@@ -90,7 +90,6 @@ describe('over the app channel layer', () => {
     await vi.waitFor(() => expect(host.plugins.vpnEvents.listening).toBe(true));
 
     const id = await loadProfile();
-    expect(await vpn.invokeMethod('connect', { native_profile_id: id })).toMatchObject({ status: 'disconnected', adapter_state: 'permission_ready' });
     const connected = await vpn.invokeMethod('connect', { native_profile_id: id });
     expect(connected).toMatchObject({ status: 'connected', source_profile_id: 'profile-primary' });
     expect(events.at(-1)).toEqual(connected);
@@ -171,10 +170,12 @@ describe('over the app channel layer', () => {
 
 describe('the permission sheet', () => {
   test.each([
-    ['ОК', { status: 'disconnected', permission_granted: true, adapter_state: 'permission_ready' }],
+    ['ОК', { status: 'connected', permission_granted: true, adapter_state: 'running' }],
     ['Отмена', { status: 'disconnected', permission_granted: false, last_error_code: 'permission_denied' }],
-  ])('pressing %s answers the start', async (label, expected) => {
+  ])('pressing %s answers the start, and the focus goes back to where it stood', async (label, expected) => {
     const id = await loadProfile();
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
     const start = vpn.invokeMethod('connect', { native_profile_id: id });
     const sheet = await vi.waitFor(() => {
       const dialog = document.querySelector('[role="alertdialog"]');
@@ -186,6 +187,8 @@ describe('the permission sheet', () => {
     button?.click();
     expect(await start).toMatchObject(expected);
     expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 
   test('the test handle answers the sheet, and a granted permission is not asked again', async () => {
@@ -193,7 +196,8 @@ describe('the permission sheet', () => {
     const start = vpn.invokeMethod('connect', { native_profile_id: id });
     await vi.waitFor(() => expect(host.consentSheet).toBeDefined());
     expect(handle.answerPermissionSheet(true)).toBe(true);
-    await start;
+    expect(await start).toMatchObject({ status: 'connected' });
+    await vpn.invokeMethod('disconnect', { native_profile_id: id });
     expect(await vpn.invokeMethod('connect', { native_profile_id: id })).toMatchObject({ status: 'connected' });
     expect(document.querySelector('[role="alertdialog"]')).toBeNull();
   });

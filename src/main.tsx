@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { VornaWgApp } from './app/root_view.js';
 import { serviceBaseUrlOfBuild, startApp } from './app/startup.js';
 import { exposeTestHook } from './app/test_hook.js';
+import { AppFailureScreen, ErrorBoundary } from './ui/toolkit/error_boundary.js';
 import { appLifecycle } from './ui/toolkit/lifecycle.js';
 
 const serviceBaseUrl = serviceBaseUrlOfBuild();
@@ -15,7 +16,10 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <VornaWgApp controller={app.controller} requestDevice={app.requestDevice} serviceBaseUrl={serviceBaseUrl} />
+      {/* A render failure anywhere leaves a message and a reload, never a blank page over a running tunnel. */}
+      <ErrorBoundary fallback={<AppFailureScreen onReload={() => window.location.reload()} />}>
+        <VornaWgApp controller={app.controller} requestDevice={app.requestDevice} serviceBaseUrl={serviceBaseUrl} />
+      </ErrorBoundary>
     </StrictMode>,
   );
 }

@@ -94,20 +94,16 @@ export class HomePage {
   // ----- steps a person takes
 
   /**
-   * Switches the protection on with the paw. The first press may bring up the system's permission sheet,
-   * answered by `allow` (a click on "ОК", or the host's handle where no pointer exists); as on Android
-   * the press that asked for it only leaves the tunnel ready, so the paw is pressed once more.
+   * Switches the protection on with one press of the paw. The first press may bring up the system's
+   * permission sheet, answered by `allow` (a click on "ОК", or the host's handle where no pointer exists);
+   * once it is allowed the same press goes on to connect.
    */
   async connect(allow: (sheet: Locator) => Promise<void> = (sheet) => sheet.getByRole('button', { name: 'ОК' }).click()): Promise<void> {
     const sheet = this.page.getByRole('alertdialog', { name: 'Запрос на подключение' });
     await this.paw().click();
     const connected = this.page.getByRole('heading', { level: 2, name: 'Защита включена' });
     await sheet.or(connected).first().waitFor();
-    if (await sheet.isVisible()) {
-      await allow(sheet);
-      await this.page.getByText('Разрешение Android получено', { exact: true }).waitFor();
-      await this.paw().click();
-    }
+    if (await sheet.isVisible()) await allow(sheet);
     await connected.waitFor({ timeout: 20_000 });
   }
 

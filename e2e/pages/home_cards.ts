@@ -5,7 +5,7 @@ const UNIT_FACTORS: Record<string, number> = { Б: 1, КБ: 1e3, МБ: 1e6, ГБ
 
 /** "12,3 МБ" as a byte count (to the card's precision); the dash is undefined. */
 export function bytesOfText(text: string): number | undefined {
-  const match = /^([\d,]+) (Б|КБ|МБ|ГБ|ТБ)$/.exec(text.trim());
+  const match = /^([\d,]+)\s(Б|КБ|МБ|ГБ|ТБ)$/.exec(text.trim());
   if (!match) return undefined;
   return Number(match[1]!.replace(',', '.')) * UNIT_FACTORS[match[2]!]!;
 }

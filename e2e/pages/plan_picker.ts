@@ -16,6 +16,6 @@ export class PlanPicker {
 
   /** The note under the plans: where the plan page opens, and that payment is not taken yet. */
   note(): Locator {
-    return this.dialog.getByText(/^Тариф откроется на \S+\. Оплата пока недоступна\.$/);
+    return this.dialog.getByText(/^Тариф откроется на\s[^\s]+\. Оплата пока\sнедоступна\.$/);
   }
 }

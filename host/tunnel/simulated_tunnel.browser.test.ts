@@ -57,10 +57,11 @@ function load(tunnel: SimulatedTunnel, node = 'primary', profileId = 'profile-pr
   });
 }
 
-/** Loads a profile and gets past the first start, which only asks for the permission. */
+/** Loads a profile whose VPN permission the person has given once, with the tunnel down again. */
 async function loadedAndPermitted(tunnel: SimulatedTunnel): Promise<string> {
   const { native_profile_id } = await load(tunnel);
   await tunnel.connect(native_profile_id);
+  await tunnel.disconnect(native_profile_id);
   return native_profile_id;
 }
 
@@ -79,26 +80,29 @@ test('the interface public key is the X25519 public key of the private key', asy
 });
 
 describe('starting', () => {
-  test('the first start asks for the permission and does not start; the next one connects', async () => {
+  test('the start that asks for the permission goes on to connect once it is allowed, and the next one does not ask', async () => {
     const { tunnel, probe, events, askPermission } = await started(rig({ permission: true }));
     const { native_profile_id: handle } = await load(tunnel);
 
     const first = await tunnel.connect(handle);
-    expect(first).toMatchObject({ status: 'disconnected', permission_granted: true, adapter_state: 'permission_ready', last_error_code: null });
-    expect(probe.calls).toEqual([]);
-
-    const second = await tunnel.connect(handle);
     expect(askPermission).toHaveBeenCalledTimes(1);
-    expect(second).toMatchObject({
+    expect(first).toMatchObject({
       status: 'connected',
       connected_since: '2030-01-01T10:00:00.000Z',
       native_profile_id: handle,
       source_profile_id: 'profile-primary',
       source_profile_version: 'v1',
       unavailable_nodes: [],
+      permission_granted: true,
       adapter_state: 'running',
+      last_error_code: null,
     });
-    expect(events.at(-1)).toEqual(second);
+    expect(probe.calls.length).toBeGreaterThan(0);
+    expect(events.at(-1)).toEqual(first);
+
+    await tunnel.disconnect(handle);
+    expect(await tunnel.connect(handle)).toMatchObject({ status: 'connected' });
+    expect(askPermission).toHaveBeenCalledTimes(1);
   });
 
   test('a denied permission leaves the tunnel down with "permission_denied" and asks again next time', async () => {
@@ -134,7 +138,7 @@ describe('starting', () => {
     const { native_profile_id: handle } = await load(r.tunnel);
     const answers = await Promise.all([r.tunnel.connect(handle), r.tunnel.connect(handle)]);
     expect(r.askPermission).toHaveBeenCalledTimes(1);
-    expect(answers.map((a) => a.permission_granted)).toEqual([true, true]);
+    expect(answers.map((a) => [a.status, a.permission_granted])).toEqual([['connected', true], ['connected', true]]);
   });
 
   test.each<[string, { node?: 'reject'; expired?: boolean; routeProblem?: string }, string]>([
@@ -224,7 +228,7 @@ describe('while running', () => {
 
   test('traffic counts the bytes of the probes; the session counters end with the session', async () => {
     const r = await started(rig());
-    const handle = await loadedAndPermitted(r.tunnel);
+    const { native_profile_id: handle } = await load(r.tunnel);
     expect(r.tunnel.traffic()).toEqual({ session_rx_bytes: null, session_tx_bytes: null, total_rx_bytes: 0, total_tx_bytes: 0 });
     await r.tunnel.connect(handle);
     await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 2);
@@ -286,11 +290,10 @@ describe('while running', () => {
 describe('the adapter state, at the moments a device reports it', () => {
   const adapter = (r: ReturnType<typeof rig>) => r.tunnel.status('').adapter_state;
 
-  test('without the permission: down; the start that brings up the permission: ready; then running, then down', async () => {
+  test('without the permission: down; the start that brings up the permission and is allowed: running; then down', async () => {
     const r = await started(rig());
     const { native_profile_id: handle } = await load(r.tunnel);
     expect(adapter(r)).toBe('awg31_down');
-    expect((await r.tunnel.connect(handle)).adapter_state).toBe('permission_ready');
     expect((await r.tunnel.connect(handle)).adapter_state).toBe('running');
     expect((await r.tunnel.disconnect(handle)).adapter_state).toBe('awg31_down');
     expect(r.events.at(-1)).toMatchObject({ status: 'disconnected', adapter_state: 'awg31_down', last_error_code: null });

@@ -9,8 +9,9 @@
  *
  * The adapter states it reports, as a device's VPN service would: "running" while the tunnel is up or
  * trying to be; "permission_ready" while a loaded profile has the VPN permission and was not started since
- * it was loaded, or its start just brought up the permission; "awg31_down" for a loaded profile whose
- * adapter is down after it was started (a stop, a failed start) or without the permission.
+ * it was loaded; "awg31_down" for a loaded profile whose adapter is down after it was started (a stop, a
+ * failed start) or without the permission. A start that brings up the permission request and is allowed
+ * goes on to start the tunnel, so the person's one press connects.
  */
 import type { VpnStatusWire } from '../../protocol/index.js';
 import { HostError } from '../host_error.js';
@@ -56,8 +57,6 @@ export interface TunnelState {
   connectedSinceMs: number | null;
   lastErrorCode: string | null;
   permissionGranted: boolean;
-  /** The permission was granted by the start that answered last; cleared by the next start or stop. */
-  permissionJustGranted: boolean;
   /** A start of the loaded profile got past the permission (it ran, or failed to); cleared by a load. */
   startedSinceLoad: boolean;
   failedChecks: number;
@@ -113,7 +112,6 @@ function emptyState(): TunnelState {
     connectedSinceMs: null,
     lastErrorCode: null,
     permissionGranted: false,
-    permissionJustGranted: false,
     startedSinceLoad: false,
     failedChecks: 0,
     unavailable: [],
@@ -299,7 +297,7 @@ export class SimulatedTunnel {
   private adapterState(): AdapterState {
     const s = this.state;
     if (this.running) return 'running';
-    if (s.permissionJustGranted || (s.permissionGranted && !s.startedSinceLoad)) return 'permission_ready';
+    if (s.permissionGranted && !s.startedSinceLoad) return 'permission_ready';
     return 'awg31_down';
   }
 
@@ -333,7 +331,6 @@ export class SimulatedTunnel {
       this.state.handle = crypto.randomUUID();
       this.state.active = profile;
       this.state.standby = null;
-      this.state.permissionJustGranted = false;
       this.state.startedSinceLoad = false;
       return { native_profile_id: this.state.handle, status: 'disconnected' };
     });
@@ -346,23 +343,22 @@ export class SimulatedTunnel {
         this.pendingPermission = undefined;
       });
       const granted = await this.pendingPermission.catch(() => false);
-      const answer = await this.change(() => {
+      const answer = await this.change((): VpnStatusWire | 'allowed' | 'gone' => {
         if (granted) this.state.permissionGranted = true;
         // The person's answer is kept either way, but a profile cleared or replaced while the request was
         // open is not this start's to report on.
-        if (this.state.handle !== handle) return undefined;
-        // As on Android: the start that brought up the permission request does not start the tunnel.
-        this.state.permissionJustGranted = granted;
-        this.state.lastErrorCode = granted ? null : 'permission_denied';
+        if (this.state.handle !== handle) return 'gone';
+        if (granted) return 'allowed';
+        this.state.lastErrorCode = 'permission_denied';
         return this.statusWire();
       });
-      if (!answer) throw profileMissing();
-      return answer;
+      if (answer === 'gone') throw profileMissing();
+      if (answer !== 'allowed') return answer;
+      // Allowed: the start that asked for the permission goes on, so that one press of the paw connects.
     }
     return this.change(async () => {
       const profile = this.requireLoaded(handle);
       if (this.running) return this.statusWire();
-      this.state.permissionJustGranted = false;
       this.state.startedSinceLoad = true;
       this.state.lastErrorCode = null;
       if (this.expired(profile)) {
@@ -389,7 +385,6 @@ export class SimulatedTunnel {
   async disconnect(handle: string): Promise<VpnStatusWire> {
     return this.change(() => {
       this.requireLoaded(handle);
-      this.state.permissionJustGranted = false;
       this.stop(null);
       return this.statusWire();
     });
@@ -402,7 +397,6 @@ export class SimulatedTunnel {
       this.state.handle = null;
       this.state.active = null;
       this.state.standby = null;
-      this.state.permissionJustGranted = false;
     });
   }
 
@@ -462,7 +456,6 @@ export class SimulatedTunnel {
     return this.change(() => {
       this.stop(null);
       this.state.permissionGranted = false;
-      this.state.permissionJustGranted = false;
     });
   }
 

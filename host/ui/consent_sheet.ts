@@ -77,12 +77,15 @@ export function showConsentSheet(doc: Document = document): ConsentSheet {
     if (event.key === 'Escape') respond(false);
   };
 
+  const opener = doc.activeElement;
   let open = true;
   function respond(allow: boolean): void {
     if (!open) return;
     open = false;
     doc.removeEventListener('keydown', onKey, true);
     backdrop.remove();
+    // As a system sheet does, it gives the focus back to where it stood in the app (the paw that asked).
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     settle(allow);
   }
 

@@ -106,11 +106,9 @@ describe('failover, both nodes down and back, a stop and the next press', () => 
     const started = controller.initialize();
     await pass(300);
     await started;
-    void controller.toggleVpn(); // loads the profile; the permission request leaves it ready
+    void controller.toggleVpn(); // loads the profile, asks for the permission and, allowed, connects
     await pass(300);
-    void controller.toggleVpn();
-    await pass(300);
-    expect(controller.vpnState).toBe('connected');
+    expect(controller).toMatchObject({ vpnState: 'connected', adapterState: 'running', lastError: undefined });
     const handle = controller.nativeProfileId;
 
     probe.set('primary', 'down');

@@ -89,12 +89,17 @@ test('a new address without an account: the name step, its checks, and the sign-
   await screen.getByRole('button', { name: 'Войти' }).click();
 
   const nameField = screen.getByRole('textbox', { name: 'Имя' });
-  await expect.element(screen.getByText('Введите имя для пробного периода на 7 дней.')).toBeVisible();
+  const prompt = screen.getByText('Введите имя для пробного периода на 7 дней.');
+  await expect.element(prompt).toBeVisible();
+  // "на 7 дней." is drawn as one piece, so that no line ends on "на 7".
+  expect(prompt.element().textContent).toContain('на\u00a07\u00a0дней.');
   await expect.element(nameField).toHaveFocus();
   expect(screen.getByRole('alert').query()).toBeNull();
 
   await screen.getByRole('button', { name: 'Создать аккаунт' }).click();
   await expect.element(screen.getByText('Введите имя', { exact: true })).toBeVisible();
+  await nameField.fill('я'.repeat(130));
+  await expect.element(nameField).toHaveValue('я'.repeat(100));
   await nameField.fill('  Аня  ');
   await screen.getByRole('button', { name: 'Создать аккаунт' }).click();
   await vi.waitFor(() => expect(closed).toHaveBeenCalled());
@@ -155,8 +160,11 @@ test('"Отправить код ещё раз" sends a new start with an empty 
   expect(ops.startEmail).toHaveBeenCalledTimes(3);
 
   await codeField(screen).fill('123');
+  await screen.getByRole('button', { name: 'Войти' }).click();
+  await expect.element(screen.getByRole('alert')).toHaveTextContent('Введите 6 цифр из письма');
   await screen.getByRole('button', { name: 'Изменить почту' }).click();
   await expect.element(addressField(screen)).toHaveValue('a@b.test');
+  expect(screen.getByRole('alert').query()).toBeNull();
   await screen.getByRole('button', { name: 'Получить код' }).click();
   await expect.element(codeField(screen)).toHaveValue('');
 });

@@ -16,12 +16,15 @@ import {
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { DialogFrame } from './dialog_frame.js';
 import {
+  EmailDialogText,
   emailCodeInput,
+  emailCodePrompt,
   emailFailureOutcome,
   emailValidationMessage,
   SIGN_UP_NAME_MAX_LENGTH,
 } from './android_email_texts.js';
 import { serviceWebHost } from './toolkit/app_environment.js';
+import { keepShortWordsTogether } from './toolkit/keep_words_together.js';
 import type { Close } from './toolkit/navigator.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
 import { useStillShown } from './toolkit/still_shown.js';
@@ -198,7 +201,7 @@ export function AndroidEmailDialog({
           )}
           {step === 'name' && (
             <>
-              <Typography variant="body2">Введите имя для пробного периода на 7 дней.</Typography>
+              <Typography variant="body2">{keepShortWordsTogether(EmailDialogText.namePrompt)}</Typography>
               <TextField
                 key="name"
                 label="Имя"
@@ -220,7 +223,7 @@ export function AndroidEmailDialog({
           {step === 'code' && (
             <>
               <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-                Введите код из письма на {trimmedAddress}.
+                {keepShortWordsTogether(emailCodePrompt(trimmedAddress))}
               </Typography>
               <TextField
                 key="code"
@@ -252,7 +255,7 @@ export function AndroidEmailDialog({
           )}
           {error !== undefined && (
             <Typography role="alert" variant="body2" sx={(theme) => ({ color: theme.scheme.error })}>
-              {error}
+              {keepShortWordsTogether(error)}
             </Typography>
           )}
           {busy && <LinearProgress aria-label="Отправка" />}

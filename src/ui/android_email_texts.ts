@@ -7,7 +7,13 @@ export const EmailDialogText = {
   nameRequired: 'Введите имя',
   credentialTimeout: 'Android не ответил вовремя. Попробуйте ещё раз.',
   failed: 'Не удалось войти. Попробуйте ещё раз.',
+  namePrompt: 'Введите имя для пробного периода на 7 дней.',
 } as const;
+
+/** The code step's prompt, naming the address the code went to. */
+export function emailCodePrompt(trimmedAddress: string): string {
+  return `Введите код из письма на ${trimmedAddress}.`;
+}
 
 export const EMAIL_CODE_LENGTH = 6;
 export const SIGN_UP_NAME_MAX_LENGTH = 100;

@@ -4,6 +4,7 @@ import { AndroidTvPairing } from '../api/device_session_api/index.js';
 import { VornaWgApiException } from '../api/vornawg_api.js';
 import { showTvPairingDialog, type AndroidTvPairingDialogOptions } from './android_tv_pairing_dialog.js';
 import { deferred, renderWithContext } from './testing/screen_opener.js';
+import { LifecycleSource } from './toolkit/lifecycle.js';
 
 const pairing = new AndroidTvPairing({
   deviceCode: 'd'.repeat(43),
@@ -85,6 +86,26 @@ test('a denied pairing ends with its text; "Новый код" takes the focus a
     await expect.element(screen.getByText('ABCDE-12345')).toBeVisible();
     expect(startPairing).toHaveBeenCalledTimes(2);
     await expect.element(screen.getByRole('button', { name: 'Закрыть' })).toHaveFocus();
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+test('while the app is in the background no check is sent; the next timer after the return checks again', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const lifecycle = new LifecycleSource();
+    lifecycle.set('resumed');
+    const exchangePairing = vi.fn(async () => false);
+    const { screen } = await openDialog({ startPairing: async () => pairing, exchangePairing, lifecycle });
+    await expect.element(screen.getByText('ABCDE-12345')).toBeVisible();
+    lifecycle.set('paused');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(exchangePairing).not.toHaveBeenCalled();
+
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(exchangePairing).toHaveBeenCalledTimes(1);
   } finally {
     vi.useRealTimers();
   }

@@ -33,6 +33,19 @@ test('dismissed with Escape it sends nothing and shows nothing', async () => {
   expect(screen.getByRole('alert').query()).toBeNull();
 });
 
+test('a plan chosen after the opening screen was closed sends nothing', async () => {
+  const { screen, context } = await renderWithContext({ serviceBaseUrl: new URL('https://localhost:8443/') });
+  const channel = new FakeMethodChannel<AndroidUpdatesMethods>('vornawg/android_updates').answer('openRenewal', null);
+  let openerShown = true;
+  const done = vi.fn();
+  void showSubscriptionPlanPicker({ ...context(), isShown: () => openerShown }, channel).then(done);
+  await expect.element(screen.getByRole('dialog', { name: 'Выбрать подписку' })).toBeVisible();
+  openerShown = false;
+  await screen.getByRole('button', { name: '3 месяца · 420 ₽' }).click();
+  await vi.waitFor(() => expect(done).toHaveBeenCalled());
+  expect(channel.callCount()).toBe(0);
+});
+
 test('on a television the first plan has the focus and Enter chooses it', async () => {
   const { screen, channel } = await openPicker({ isTelevision: true });
   await expect.element(screen.getByRole('button', { name: '1 месяц · 150 ₽' })).toHaveFocus();

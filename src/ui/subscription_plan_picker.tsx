@@ -8,6 +8,7 @@ import { ChannelNotImplementedError, MethodChannel, PlatformError, type MethodCh
 import { TimeoutError, withTimeout } from '../util/timeout.js';
 import { DialogFrame } from './dialog_frame.js';
 import { useAppEnvironment, serviceWebHost } from './toolkit/app_environment.js';
+import { keepShortWordsTogether } from './toolkit/keep_words_together.js';
 import type { Close } from './toolkit/navigator.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
 import { planPageAddress, SUBSCRIPTION_PLANS, type SubscriptionPlan } from './subscription_plans.js';
@@ -65,7 +66,7 @@ function SubscriptionPlanDialog({ close }: { close: Close<SubscriptionPlan> }) {
         ))}
       </List>
       <Typography variant="body2" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant, px: 3, pt: 1, pb: 2 })}>
-        Тариф откроется на {serviceWebHost(serviceBaseUrl)}. Оплата пока недоступна.
+        {keepShortWordsTogether(`Тариф откроется на ${serviceWebHost(serviceBaseUrl)}. Оплата пока недоступна.`)}
       </Typography>
     </DialogFrame>
   );

@@ -88,7 +88,7 @@ describe('what the card says', () => {
   it('an expired status wins over an end still ahead', async () => {
     const screen = await render(<Card endsIn={10 * DAY} expired />);
     await expect.element(screen.getByRole('heading', { name: 'Срок действия VPN истёк' })).toBeInTheDocument();
-    await expect.element(screen.getByText(/^Действовал до /)).toBeInTheDocument();
+    await expect.element(screen.getByText(/^Действовал до\s/)).toBeInTheDocument();
   });
 });
 

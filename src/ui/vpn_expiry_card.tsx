@@ -10,6 +10,7 @@ import { Box, Button, Card, Typography, useTheme } from '@mui/material';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { isProgrammingFault } from '../controllers/failure_kinds.js';
 import { busyControlProps } from './toolkit/busy_control.js';
+import { keepShortWordsTogether } from './toolkit/keep_words_together.js';
 import { useLifecycleState } from './toolkit/lifecycle.js';
 import { useSnackBar } from './toolkit/snack_bar.js';
 import { useStillShown } from './toolkit/still_shown.js';
@@ -74,11 +75,11 @@ export function VpnExpiryCard({ expiresAt, expired, onRequestRenewal, clock = sy
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <ScheduleIcon sx={{ color: accent, flexShrink: 0 }} aria-hidden />
         <Typography variant="subtitle1" component="h3" sx={{ color: accent, fontWeight: 600, lineHeight: 1.3 }}>
-          {view.title}
+          {keepShortWordsTogether(view.title)}
         </Typography>
       </Box>
       <Typography variant="body2" sx={{ mt: 0.5, pl: 4.5, color: 'text.secondary' }}>
-        {view.subtitle}
+        {keepShortWordsTogether(view.subtitle)}
       </Typography>
       {view.renewalOffered && onRequestRenewal && (
         <Box sx={{ mt: 1, pl: 3.5 }}>

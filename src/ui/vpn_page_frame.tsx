@@ -1,7 +1,7 @@
 /**
- * The frame of the VPN settings and check pages: a title bar with a back button and the page's actions,
- * and a content column of limited width centred at the top. The back button is focused when the page
- * opens, so that a remote starts inside the page.
+ * The frame of every page pushed over the home screen, so that they share one title bar (a back button, the
+ * page's title and its actions) and a content column of limited width centred at the top. The back button
+ * is focused when the page opens, so that a remote starts inside the page.
  */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';

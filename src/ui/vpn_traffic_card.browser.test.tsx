@@ -130,6 +130,25 @@ describe('polling', () => {
     expect(traffic.calls).toBe(3);
   });
 
+  it('drops a read that finishes after the app went to the background; the return reads afresh', async () => {
+    const traffic = new FakeTraffic();
+    const screen = await render(<Card traffic={traffic} connected />);
+    await expect.element(screen.getByText('↓ 1,0 КБ')).toBeInTheDocument();
+    traffic.hold = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(traffic.inFlight).toBe(1);
+
+    appLifecycle.set('paused');
+    await settle();
+    traffic.releaseAll();
+    await settle();
+    await expect.element(screen.getByText('↓ 1,0 КБ')).toBeInTheDocument();
+    expect(screen.getByText('↓ 2,0 КБ').query()).toBeNull();
+
+    appLifecycle.set('resumed');
+    await expect.element(screen.getByText('↓ 3,0 КБ')).toBeInTheDocument();
+  });
+
   it('keeps the last figures when a read fails', async () => {
     const traffic = new FakeTraffic();
     const screen = await render(<Card traffic={traffic} connected />);

@@ -9,6 +9,7 @@ import { Box, Card, Divider, Typography } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnTrafficSnapshot } from '../bridge/vpn_bridge.js';
 import type { AppDownloadUsage } from '../models/app_models.js';
+import { keepShortWordsTogether } from './toolkit/keep_words_together.js';
 import { useLifecycleState } from './toolkit/lifecycle.js';
 import { useStillShown } from './toolkit/still_shown.js';
 import { formatProfileExpiry } from './vpn_expiry_texts.js';
@@ -149,11 +150,11 @@ function TrafficCardContent({
             Скачано на всех устройствах за период
           </Typography>
           <Typography variant="body1" sx={{ fontWeight: 500 }}>
-            {accountAmountText(downloadUsage.downloadedBytes, downloadUsage.limitBytes)}
+            {keepShortWordsTogether(accountAmountText(downloadUsage.downloadedBytes, downloadUsage.limitBytes))}
           </Typography>
           {downloadUsage.periodEndsAt && (
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              До {formatProfileExpiry(downloadUsage.periodEndsAt, { includeTime: false })}
+              {keepShortWordsTogether(`До ${formatProfileExpiry(downloadUsage.periodEndsAt, { includeTime: false })}`)}
             </Typography>
           )}
         </>
@@ -179,8 +180,8 @@ function TrafficRow({ caption, rx, tx }: { caption: string; rx: number | undefin
         {caption}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
-        <TrafficAmount arrow="↓" spoken="Скачано" amount={bytesText(rx)} />
-        <TrafficAmount arrow="↑" spoken="Отправлено" amount={bytesText(tx)} />
+        <TrafficAmount arrow="↓" spoken="Скачано" amount={keepShortWordsTogether(bytesText(rx))} />
+        <TrafficAmount arrow="↑" spoken="Отправлено" amount={keepShortWordsTogether(bytesText(tx))} />
       </Box>
     </Box>
   );

@@ -1,4 +1,4 @@
-import { expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { AndroidRequestDevice } from '../../bridge/device_credential_bridge.js';
 import {
   AppAccountDevice,
@@ -27,6 +27,10 @@ class FakeHome extends ChangeNotifier implements QuickInfoController {
   isStopping = false;
   refreshBootstrap = vi.fn(async () => {});
   revokeAccountDevice = vi.fn(async () => {});
+
+  changed(): void {
+    this.notifyListeners();
+  }
 }
 
 const account = (devices: AppAccountDevice[], deviceLimit = 3, name = 'Анна') =>
@@ -47,8 +51,10 @@ test('both tiles with their values, a spoken icon per device, and the free place
   await expect.element(screen.getByRole('img', { name: 'Устройство Android, привязано' })).toBeVisible();
   await expect.element(screen.getByRole('img', { name: 'Телефон, отзыв доступа' })).toBeVisible();
 
+  // This device's own kind is for its own icon only: the others are still told apart by their names.
   probe.resolve('tv');
   await expect.element(screen.getByRole('img', { name: 'Телевизор, привязано' })).toBeVisible();
+  await expect.element(screen.getByRole('img', { name: 'Телефон, отзыв доступа' })).toBeVisible();
 });
 
 test('without a bootstrap: a dash, no icons, unknown free places; no plan picker off Android', async () => {
@@ -84,4 +90,33 @@ test('a double tap on a tile opens its dialog once', async () => {
   tile.click();
   await expect.element(screen.getByRole('dialog', { name: 'Выбрать подписку' })).toBeVisible();
   expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+});
+
+describe('a long account name on a television', () => {
+  const valueOf = (name: string) => document.querySelector<HTMLElement>(`[title="${name}"]`)!;
+  const isCut = (element: HTMLElement) => element.scrollWidth > element.clientWidth;
+
+  test('moves under the label rather than being cut; one wider than the tile ends in an ellipsis with the whole name in its tooltip', async () => {
+    const home = new FakeHome();
+    home.bootstrap = account([], 3, 'Демо Ворна');
+    const { screen } = await renderWithContext({
+      isTelevision: true,
+      children: (
+        <div style={{ width: 400 }}>
+          <_QuickInfo controller={home} isTelevision />
+        </div>
+      ),
+    });
+    await expect.element(screen.getByText('Демо Ворна')).toBeVisible();
+    const label = screen.getByText('Профиль', { exact: true }).element().getBoundingClientRect();
+    expect(isCut(valueOf('Демо Ворна'))).toBe(false);
+    expect(valueOf('Демо Ворна').getBoundingClientRect().top).toBeGreaterThan(label.top);
+
+    const long = 'Семейный аккаунт Демо Ворна для всех устройств дома';
+    home.bootstrap = account([], 3, long);
+    home.changed();
+    await expect.element(screen.getByTitle(long)).toBeVisible();
+    expect(isCut(valueOf(long))).toBe(true);
+    expect(getComputedStyle(valueOf(long)).textOverflow).toBe('ellipsis');
+  });
 });

@@ -15,6 +15,7 @@ import type { VersionedListenable } from '../../util/change_notifier.js';
 import { accountDevicePresentation } from '../profile_list_screen/account_device_presentation.js';
 import type { ProfileListController } from '../profile_list_screen/profile_list_screen.js';
 import { useRequestDevice } from '../profile_list_screen/use_request_device.js';
+import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
 import { useListenable } from '../toolkit/use_listenable.js';
@@ -90,7 +91,7 @@ function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
               </Box>
             )}
             <Typography variant="caption" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
-              {_availableDevicesLabel(freeDevicePlaces(account))}
+              {keepShortWordsTogether(_availableDevicesLabel(freeDevicePlaces(account)))}
             </Typography>
           </Box>
         }
@@ -142,13 +143,12 @@ export function _InfoTile({ icon, label, value, inline, extra, onTap }: InfoTile
       </Box>
       <Box sx={{ height: 10 }} />
       {inline ? (
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
+        // A value too long to stand beside the label moves under it, and is cut only when it is wider than the tile.
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, minWidth: 0 }}>
           <Typography variant="body2" sx={{ fontWeight: 500, flex: 'none' }}>
             {label}
           </Typography>
-          <Typography variant="subtitle1" noWrap sx={{ fontWeight: 500, flex: 1, minWidth: 0 }}>
-            {value}
-          </Typography>
+          <TileValue value={value} sx={{ flex: '1 1 auto', maxWidth: '100%' }} />
         </Box>
       ) : (
         <>
@@ -156,9 +156,7 @@ export function _InfoTile({ icon, label, value, inline, extra, onTap }: InfoTile
             {label}
           </Typography>
           <Box sx={{ height: 3 }} />
-          <Typography variant="subtitle1" noWrap sx={{ fontWeight: 500 }}>
-            {value}
-          </Typography>
+          <TileValue value={value} />
         </>
       )}
       {extra !== undefined && (
@@ -170,8 +168,20 @@ export function _InfoTile({ icon, label, value, inline, extra, onTap }: InfoTile
     </Box>
   );
   return (
-    <Card variant="outlined" sx={{ overflow: 'hidden', minWidth: 0 }}>
+    <Card sx={{ overflow: 'hidden', minWidth: 0 }}>
       {onTap !== undefined ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}
     </Card>
+  );
+}
+
+/**
+ * The tile's main text on one line; what an ellipsis cuts off stays readable in its tooltip. Isolated, since
+ * an account's name comes from outside and must not reorder what stands around it.
+ */
+function TileValue({ value, sx }: { value: string; sx?: { flex: string; maxWidth: string } }) {
+  return (
+    <Typography variant="subtitle1" noWrap title={value} sx={{ fontWeight: 500, minWidth: 0, ...sx }}>
+      <bdi>{value}</bdi>
+    </Typography>
   );
 }

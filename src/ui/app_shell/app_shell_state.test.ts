@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { DeviceSessionState, ProfileState, VpnUiState } from '../../models/app_models.js';
+import { AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
+import { ChangeNotifier } from '../../util/change_notifier.js';
 import { StateError } from '../../util/state_error.js';
 import { LifecycleSource } from '../toolkit/lifecycle.js';
 import { VpnServerLocation } from '../vpn_server_selector.js';
-import { AppShellState } from './app_shell_state.js';
-import { CONNECTED, FakeHomeController, READY } from './testing/fake_home_controller.js';
+import { AppShellState, RESTORE_RETRY_FIRST_MS, RESTORE_RETRY_MAX_MS } from './app_shell_state.js';
+import { CONNECTED, FakeHomeController, READY, WAITING } from './testing/fake_home_controller.js';
 
 function held<T = void>() {
   let resolve!: (value: T) => void;
@@ -16,24 +17,23 @@ function held<T = void>() {
   return { promise, resolve, reject };
 }
 
-const WAITING: Partial<FakeHomeController> = {
-  ...READY,
-  vpnState: VpnUiState.disconnected,
-  profileState: ProfileState.none,
-  nativeProfileId: undefined,
-  isWaitingForAndroidProfile: true,
-  canToggleVpn: false,
-};
 
 let controller: FakeHomeController;
 let lifecycle: LifecycleSource;
 let snackBar: { show: Mock<(text: string, ms?: number) => void>; hideCurrent: Mock<() => void> };
 let shell: AppShellState;
 let detach: () => void;
+/** Stands for the page's "online" events. */
+class OnlineEvents extends ChangeNotifier {
+  cameBack(): void {
+    this.notifyListeners();
+  }
+}
+let online: OnlineEvents;
 
 function makeShell(fields: Partial<FakeHomeController> = {}): AppShellState {
   controller.set(fields);
-  shell = new AppShellState({ controller: controller, lifecycle, snackBar });
+  shell = new AppShellState({ controller: controller, lifecycle, snackBar, connectivity: online });
   detach = shell.attach();
   return shell;
 }
@@ -43,6 +43,7 @@ beforeEach(() => {
   controller = new FakeHomeController();
   lifecycle = new LifecycleSource();
   snackBar = { show: vi.fn(), hideCurrent: vi.fn() };
+  online = new OnlineEvents();
 });
 
 afterEach(() => {
@@ -82,7 +83,86 @@ describe('start', () => {
   });
 });
 
+const RESTORE_FAILED: Partial<FakeHomeController> = { deviceSessionState: DeviceSessionState.restoreFailed, canRetryAndroidSession: true };
+
+/** Every restore goes through its restoring state and fails again, as with the service still down. */
+function restoreKeepsFailing() {
+  controller.initialize.mockImplementation(async () => {
+    controller.set({ authState: AuthState.signingIn, deviceSessionState: DeviceSessionState.restoring, canRetryAndroidSession: false });
+    await Promise.resolve();
+    controller.set({ authState: AuthState.signedOut, ...RESTORE_FAILED });
+  });
+}
+
+describe('a failed restore tries again by itself', () => {
+  it('after 15 s, then twice as long after each failure, up to 5 minutes', async () => {
+    restoreKeepsFailing();
+    makeShell(RESTORE_FAILED);
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= 7; attempt += 1) {
+      const wait = shell.restoreRetryInMs!;
+      waits.push(wait);
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(controller.initialize).toHaveBeenCalledTimes(attempt - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(controller.initialize).toHaveBeenCalledTimes(attempt);
+    }
+    expect(waits).toEqual([15_000, 30_000, 60_000, 120_000, 240_000, RESTORE_RETRY_MAX_MS, RESTORE_RETRY_MAX_MS]);
+  });
+
+  it('coming back online tries at once, and never two attempts at a time', async () => {
+    makeShell(RESTORE_FAILED);
+    const restore = held();
+    controller.initialize.mockReturnValueOnce(restore.promise);
+    online.cameBack();
+    online.cameBack();
+    await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MAX_MS);
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    expect(controller.initialize).toHaveBeenCalledTimes(1);
+    // While the attempt runs nothing is planned; once it has failed again, the next of its own is.
+    expect(shell.restoreRetryInMs).toBeUndefined();
+    restore.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.restoreRetryInMs).toBe(RESTORE_RETRY_FIRST_MS);
+  });
+
+  it('plans nothing in the background, nor once a restore has worked; removal drops the plan', async () => {
+    makeShell(RESTORE_FAILED);
+    lifecycle.set('paused');
+    online.cameBack();
+    await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MAX_MS * 2);
+    expect(controller.initialize).not.toHaveBeenCalled();
+
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    // The return itself tries; this one works, and nothing more is tried.
+    expect(controller.initialize).toHaveBeenCalledTimes(1);
+    controller.set({ canRetryAndroidSession: false });
+    online.cameBack();
+    await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MAX_MS * 2);
+    expect(controller.initialize).toHaveBeenCalledTimes(1);
+
+    controller.set(RESTORE_FAILED);
+    expect(shell.restoreRetryInMs).toBe(RESTORE_RETRY_FIRST_MS);
+    detach();
+    expect(vi.getTimerCount()).toBe(0);
+    online.cameBack();
+    expect(controller.initialize).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('return to the foreground', () => {
+  it('takes the request the host recorded from its tile, and connects', async () => {
+    makeShell(READY);
+    controller.bridge.consumeTileConnect.mockResolvedValueOnce(true);
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.bridge.consumeTileConnect).toHaveBeenCalledTimes(1);
+    expect(controller.toggleVpn).toHaveBeenCalledTimes(1);
+  });
+
   it('restarts after a failed restore instead of refreshing', async () => {
     makeShell({ deviceSessionState: DeviceSessionState.restoreFailed, canRetryAndroidSession: true });
     lifecycle.set('paused');
@@ -150,6 +230,14 @@ describe('refresh while waiting for the profile', () => {
     expect(controller.refreshBootstrap).toHaveBeenCalledTimes(3);
   });
 
+  it('keeps one period however often the controller notifies', async () => {
+    makeShell(WAITING);
+    for (let i = 0; i < 5; i += 1) controller.set({ lastError: undefined });
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(controller.refreshBootstrap).toHaveBeenCalledTimes(1);
+  });
+
   it('pauses while a connection step runs and when the profile arrives; removal stops it', () => {
     makeShell(WAITING);
     controller.set({ vpnState: VpnUiState.importing });
@@ -193,6 +281,21 @@ describe('tile connect', () => {
     controller.bridge.consumeTileConnect.mockReturnValueOnce(answer.promise);
     const running = shell._handleTileConnect();
     controller.set(CONNECTED);
+    answer.resolve(true);
+    await running;
+    expect(controller.toggleVpn).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    ['the app went to the background', () => lifecycle.set('paused')],
+    ['another controller took over', () => shell.update(new FakeHomeController(), snackBar)],
+    ['the paw can no longer be used', () => controller.set({ canToggleVpn: false })],
+  ])('when the host has answered, it checks again: %s, no toggle', async (_name, change) => {
+    makeShell(READY);
+    const answer = held<boolean>();
+    controller.bridge.consumeTileConnect.mockReturnValueOnce(answer.promise);
+    const running = shell._handleTileConnect();
+    change();
     answer.resolve(true);
     await running;
     expect(controller.toggleVpn).not.toHaveBeenCalled();
@@ -325,6 +428,19 @@ describe('location choice', () => {
     controller.set({ isSwitchingNode: false });
     shell._selectServer(VpnServerLocation.vienna);
     expect(controller.selectAndroidReserve).toHaveBeenLastCalledWith(false);
+  });
+
+  it('after a restart the selector follows the tunnel found running on the reserve, until the person chooses', () => {
+    makeShell({ ...READY, androidReserveAvailable: true });
+    expect(shell.selectedLocation).toBe(VpnServerLocation.vienna);
+    controller.set({ ...CONNECTED, androidReserveAvailable: true, androidReserveSelected: true, androidActualNode: 'reserve' });
+    expect(shell.selectedLocation).toBe(VpnServerLocation.reserve);
+
+    shell._selectServer(VpnServerLocation.vienna);
+    expect(controller.selectAndroidReserve).toHaveBeenCalledWith(false);
+    // The switch is still on its way: the person's choice stands.
+    controller.set({ isSwitchingNode: true });
+    expect(shell.selectedLocation).toBe(VpnServerLocation.vienna);
   });
 
   it('the timer is cleared when the shell is removed', () => {

@@ -3,6 +3,11 @@
  * fake timers: whether a start, an access refresh or a tile connect runs, the location chosen in the server
  * selector, the 30-second refresh while the profile is missing and the 1400 ms "applying" timer. The
  * component creates one, attaches it while it is shown and rebuilds on its notifications.
+ *
+ * A restore that failed is tried again by itself, one attempt at a time: on each return to the
+ * foreground, when the device comes back online, and on a slow back-off while the app stays in front
+ * (RESTORE_RETRY_FIRST_MS, doubling up to RESTORE_RETRY_MAX_MS), so a service that is back is found
+ * without the person pressing anything and a service that stays down is not asked in a storm.
  */
 import { AndroidNode, type AppController } from '../../controllers/app_controller.js';
 import { isProgrammingFault } from '../../controllers/failure_kinds.js';
@@ -11,11 +16,13 @@ import { ChangeNotifier, type Listenable } from '../../util/change_notifier.js';
 import { withTimeout } from '../../util/timeout.js';
 import type { SnackBar } from '../toolkit/snack_bar.js';
 import { VpnServerLocation } from '../vpn_server_selector.js';
-import { isBusy, isUp, refreshResultMessage } from './home_texts.js';
+import { isBusy, isUp, refreshFactsOf, refreshResultMessage } from './home_texts.js';
 
 export const PROFILE_REFRESH_PERIOD_MS = 30_000;
 export const TILE_CONNECT_TIMEOUT_MS = 3000;
 export const LOCATION_APPLYING_MS = 1400;
+export const RESTORE_RETRY_FIRST_MS = 15_000;
+export const RESTORE_RETRY_MAX_MS = 5 * 60_000;
 
 /** What the shell reads and calls of the controller. */
 export type ShellController = Pick<
@@ -39,12 +46,24 @@ export type ShellController = Pick<
   | 'supportsConnectionDiagnostics'
   | 'androidReserveAvailable'
   | 'androidActualNode'
+  | 'currentAndroidVpnProfile'
   | 'initialize'
   | 'refreshBootstrap'
   | 'refreshVpnStatus'
   | 'toggleVpn'
   | 'selectAndroidReserve'
 > & { readonly bridge: Pick<AppController['bridge'], 'consumeTileConnect'> };
+
+/** Notifies each time the device comes back online. */
+export type ConnectivityEvents = Listenable;
+
+/** The page's own "online" events. */
+export function windowOnlineEvents(target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): ConnectivityEvents {
+  return {
+    addListener: (listener) => target.addEventListener('online', listener),
+    removeListener: (listener) => target.removeEventListener('online', listener),
+  };
+}
 
 /** The app's lifecycle as the shell follows it. */
 export interface ShellLifecycle extends Listenable {
@@ -67,15 +86,28 @@ export class AppShellState extends ChangeNotifier {
   private _profileRefreshTimer: ReturnType<typeof setInterval> | undefined;
   private _resumed = true;
   private _shown = false;
+  /** The person picked a location in this run; until then the selector follows the running tunnel. */
+  private _locationChosen = false;
+  private readonly _connectivity: ConnectivityEvents | undefined;
+  private _restoreRetryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _restoreRetryDelay = RESTORE_RETRY_FIRST_MS;
 
-  private readonly _onControllerChange = () => this._syncProfileRefresh();
+  private readonly _onControllerChange = () => this._controllerChanged();
   private readonly _onLifecycleChange = () => this._lifecycleChanged();
+  private readonly _onOnline = () => this._cameOnline();
 
-  constructor(options: { controller: ShellController; lifecycle: ShellLifecycle; snackBar: ShellSnackBar }) {
+  constructor(options: {
+    controller: ShellController;
+    lifecycle: ShellLifecycle;
+    snackBar: ShellSnackBar;
+    connectivity?: ConnectivityEvents;
+  }) {
     super();
     this._controller = options.controller;
     this._lifecycle = options.lifecycle;
     this._snackBar = options.snackBar;
+    // The page's own "online" events unless told otherwise (a test, or a host outside a browser).
+    this._connectivity = options.connectivity ?? (typeof window === 'undefined' ? undefined : windowOnlineEvents());
   }
 
   get controller(): ShellController {
@@ -102,20 +134,27 @@ export class AppShellState extends ChangeNotifier {
   get profileRefreshRunning(): boolean {
     return this._profileRefreshTimer !== undefined;
   }
+  /** The wait before the next restore attempt, while one is planned. */
+  get restoreRetryInMs(): number | undefined {
+    return this._restoreRetryTimer === undefined ? undefined : this._restoreRetryDelay;
+  }
 
   /** First shown: follow the lifecycle and the controller. Returns what undoes it (the shell removed). */
   attach(): () => void {
     this._shown = true;
     this._resumed = this._lifecycle.resumedOrUnknown;
     this._lifecycle.addListener(this._onLifecycleChange);
+    this._connectivity?.addListener(this._onOnline);
     this._controller.addListener(this._onControllerChange);
-    this._syncProfileRefresh();
+    this._controllerChanged();
     return () => this._detach();
   }
 
   private _detach(): void {
     this._shown = false;
     this._cancelProfileRefresh();
+    this._cancelRestoreRetry();
+    this._connectivity?.removeListener(this._onOnline);
     if (this._locationTimer !== undefined) clearTimeout(this._locationTimer);
     this._locationTimer = undefined;
     this._controller.removeListener(this._onControllerChange);
@@ -130,8 +169,14 @@ export class AppShellState extends ChangeNotifier {
     this._controller = controller;
     if (this._shown) {
       controller.addListener(this._onControllerChange);
-      this._syncProfileRefresh();
+      this._controllerChanged();
     }
+  }
+
+  private _controllerChanged(): void {
+    this._syncProfileRefresh();
+    this._syncRestoreRetry();
+    this._followRunningNode();
   }
 
   /** Initialises the controller from the signed-out state, then takes a pending tile connect. */
@@ -139,10 +184,12 @@ export class AppShellState extends ChangeNotifier {
     const controller = this._controller;
     if (this._starting || controller.authState !== AuthState.signedOut) return;
     this._starting = true;
+    this._cancelRestoreRetry();
     try {
       await controller.initialize();
     } finally {
       this._starting = false;
+      this._syncRestoreRetry();
     }
     await this._handleTileConnect();
   }
@@ -151,10 +198,65 @@ export class AppShellState extends ChangeNotifier {
     if (!this._shown) return;
     this._resumed = this._lifecycle.resumedOrUnknown;
     this._syncProfileRefresh();
+    this._syncRestoreRetry();
     if (!this._resumed) return;
     void this._handleTileConnect();
     if (this._controller.canRetryAndroidSession) void this._start();
     else void this._refreshOnResume();
+  }
+
+  private _cameOnline(): void {
+    if (this._shown && this._resumed && this._controller.canRetryAndroidSession) void this._retryRestore();
+  }
+
+  /** A restore attempt of the shell's own: like the person's, and dropped while one already runs. */
+  private async _retryRestore(): Promise<void> {
+    try {
+      await this._start();
+    } catch (error) {
+      // The controller shows how the restore went; only a fault of the code surfaces.
+      if (isProgrammingFault(error)) throw error;
+    }
+  }
+
+  /**
+   * Plans the next restore attempt exactly while a restore has failed, the app is in front and no attempt
+   * runs; any other state drops the plan, and one that no longer needs it starts the back-off afresh.
+   */
+  private _syncRestoreRetry(): void {
+    const controller = this._controller;
+    if (this._starting) {
+      this._cancelRestoreRetry();
+      return;
+    }
+    if (!controller.canRetryAndroidSession) this._restoreRetryDelay = RESTORE_RETRY_FIRST_MS;
+    if (!this._shown || !this._resumed || !controller.canRetryAndroidSession) {
+      this._cancelRestoreRetry();
+      return;
+    }
+    this._restoreRetryTimer ??= setTimeout(() => {
+      this._restoreRetryTimer = undefined;
+      // Each attempt of the back-off's own that fails again waits twice as long for the next.
+      this._restoreRetryDelay = Math.min(this._restoreRetryDelay * 2, RESTORE_RETRY_MAX_MS);
+      void this._retryRestore();
+    }, this._restoreRetryDelay);
+  }
+
+  private _cancelRestoreRetry(): void {
+    if (this._restoreRetryTimer !== undefined) clearTimeout(this._restoreRetryTimer);
+    this._restoreRetryTimer = undefined;
+  }
+
+  /**
+   * Until the person picks a location, the selector shows the node the tunnel runs on: after a restart the
+   * tunnel may still be on the reserve, and a selector back on its default would say otherwise.
+   */
+  private _followRunningNode(): void {
+    if (this._locationChosen) return;
+    const running = this._actualServer;
+    if (running === undefined || running === this._selectedLocation) return;
+    this._selectedLocation = running;
+    if (this._shown) this.notifyListeners();
   }
 
   /** Back in the foreground: a silent access refresh, then the tunnel's status. */
@@ -226,7 +328,7 @@ export class AppShellState extends ChangeNotifier {
       await controller.refreshBootstrap();
       if (this._shown && showResult) {
         this._snackBar.hideCurrent();
-        this._snackBar.show(refreshResultMessage(controller));
+        this._snackBar.show(refreshResultMessage(refreshFactsOf(controller)));
       }
     } finally {
       this._refreshing = false;
@@ -241,6 +343,7 @@ export class AppShellState extends ChangeNotifier {
       if (controller.isSwitchingNode) return;
       const useReserve = location === VpnServerLocation.reserve;
       if (useReserve && !controller.androidReserveAvailable) return;
+      this._locationChosen = true;
       if (location !== this._selectedLocation) {
         this._cancelLocationTimer();
         this._selectedLocation = location;
@@ -250,6 +353,7 @@ export class AppShellState extends ChangeNotifier {
       return;
     }
     if (location === this._selectedLocation) return;
+    this._locationChosen = true;
     this._cancelLocationTimer();
     this._selectedLocation = location;
     this._locationTimer = setTimeout(() => {

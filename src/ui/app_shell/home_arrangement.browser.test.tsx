@@ -5,7 +5,13 @@ import type { AppController } from '../../controllers/app_controller.js';
 import { TestProviders } from '../toolkit/testing.js';
 import { VpnServerLocation } from '../vpn_server_selector.js';
 import { _HomeScreen } from './home_screen.js';
-import { FakeHomeController, READY } from './testing/fake_home_controller.js';
+import { FakeHomeController, READY, SIGNED_OUT } from './testing/fake_home_controller.js';
+
+function signedOut(): FakeHomeController {
+  const controller = new FakeHomeController();
+  controller.set(SIGNED_OUT);
+  return controller;
+}
 
 // The mascot and the tiles stand in as markers, so that where the page puts them can be seen.
 vi.mock('./home_mascot.js', () => ({
@@ -72,7 +78,7 @@ describe('home arrangement', () => {
   });
 
   it('a tablet in landscape: the sign-in actions under the mascot, above it when the page is under 410 high', async () => {
-    await showHome(new FakeHomeController(), { width: 1000, height: 700, isTablet: true });
+    await showHome(signedOut(), { width: 1000, height: 700, isTablet: true });
     const mascot = page.getByTestId('mascot');
     const email = page.getByRole('button', { name: 'Войти по почте' });
     await expect.element(mascot).toHaveTextContent('Войди в аккаунт, и включим защиту.');
@@ -83,7 +89,7 @@ describe('home arrangement', () => {
   });
 
   it('a television signed out: pairing offered, and the mascot asks for it', async () => {
-    await showHome(new FakeHomeController(), { width: 1920, height: 1080, isTelevision: true });
+    await showHome(signedOut(), { width: 1920, height: 1080, isTelevision: true });
     await expect.element(page.getByTestId('mascot')).toHaveTextContent('Привяжи телевизор, и включим защиту.');
     const mascot = page.getByTestId('mascot').element();
     expect(box(mascot).right).toBeLessThan(box(page.getByRole('heading', { level: 2 }).element()).left);

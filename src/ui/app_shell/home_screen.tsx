@@ -9,9 +9,10 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
 import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
-import { AppPlatform, AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
+import { AppPlatform, AuthState, DeviceSessionState } from '../../models/app_models.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
 import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
+import { ErrorBoundary } from '../toolkit/error_boundary.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
@@ -23,14 +24,16 @@ import {
   _connectionTitle,
   _mascotMessage,
   _pawHint,
-  _vpnFailureMessage,
   accessStripText,
+  failureLineOf,
   heroFlagsOf,
   homeFactsOf,
+  pawInputsOf,
   isUp,
   restoreFailed,
   showAccessStrip,
   signInActionsShown,
+  type FailureLine,
   type HomeFacts,
 } from './home_texts.js';
 import { PawConnectButton } from './paw_connect_button.js';
@@ -111,6 +114,18 @@ const QuickInfo = deferredComponent(() => import('./account_tiles.js').then((m) 
 const VpnExpiryCard = deferredComponent(() => import('../vpn_expiry_card.js').then((m) => m.VpnExpiryCard));
 const VpnTrafficCard = deferredComponent(() => import('../vpn_traffic_card.js').then((m) => m.VpnTrafficCard));
 
+/**
+ * Where a card loaded after the first frame stands: while it loads, and if it fails to load or to draw, its
+ * place stays empty and the rest of the home goes on working.
+ */
+function DeferredSlot({ children }: { children: ReactNode }) {
+  return (
+    <ErrorBoundary>
+      <Suspense fallback={null}>{children}</Suspense>
+    </ErrorBoundary>
+  );
+}
+
 function usePreloadedSignedInCards() {
   useEffect(
     () =>
@@ -144,8 +159,11 @@ function HomeScreen(props: HomeScreenProps) {
   const realVpnChannel = controller.supportsConnectionDiagnostics;
   const currentProfile = controller.currentAndroidVpnProfile;
   const expiry = currentProfile?.expiresAt;
-  const strip = showAccessStrip(facts);
+  // An ended profile is told at the top by its own card, with the renewal where it is offered.
+  const expiryFirst = facts.profileEnded;
+  const strip = showAccessStrip(facts) && !expiryFirst;
   const signInShown = signInActionsShown(facts);
+  const failureLine = failureLineOf(facts);
 
   const openDiagnostics = controller.supportsConnectionDiagnostics
     ? once(async () => {
@@ -170,8 +188,21 @@ function HomeScreen(props: HomeScreenProps) {
     <SignInActions facts={facts} isTelevision={isTelevision} onRetry={props.onRetry} onEmailSignIn={props.onEmailSignIn} onTvPairing={props.onTvPairing} />
   ) : undefined;
 
+  const expiryCard = expiry !== undefined && currentProfile !== undefined && (
+    <DeferredSlot>
+      <VpnExpiryCard.Component
+        expiresAt={expiry}
+        expired={currentProfile.status === 'expired'}
+        onRequestRenewal={
+          controller.supportsRenewal && currentProfile.onThisDevice ? () => controller.requestRenewal(currentProfile.id) : undefined
+        }
+      />
+    </DeferredSlot>
+  );
+
   const mainColumn = (
     <Column sx={{ minWidth: 0 }}>
+      {expiryFirst && expiryCard}
       {strip && <AccessStatusStrip facts={facts} />}
       {!layout.twoColumns && signInActions && <Box sx={{ mt: '16px' }}>{signInActions}</Box>}
       {facts.isWaitingForAndroidProfile && (
@@ -179,13 +210,14 @@ function HomeScreen(props: HomeScreenProps) {
           <AccessButton onRefreshAccess={props.onRefreshAccess} />
         </Box>
       )}
-      {strip && <Box sx={{ height: isTelevision ? 24 : 42 }} />}
+      {(strip || expiryFirst) && <Box sx={{ height: isTelevision ? 24 : 42 }} />}
       <_ConnectionHero
         controller={controller}
         facts={facts}
         onRetry={props.onRetry}
         isTelevision={isTelevision}
         locationApplying={props.locationApplying}
+        failureLine={failureLine}
         onOpenDiagnostics={openDiagnostics}
       />
       {controller.platform === AppPlatform.android && (
@@ -200,18 +232,9 @@ function HomeScreen(props: HomeScreenProps) {
           isTelevision={isTelevision}
         />
       )}
-      {expiry !== undefined && currentProfile !== undefined && (
-        <Suspense fallback={null}>
-          <VpnExpiryCard.Component
-            expiresAt={expiry}
-            expired={currentProfile.status === 'expired'}
-            onRequestRenewal={
-              controller.supportsRenewal && currentProfile.onThisDevice ? () => controller.requestRenewal(currentProfile.id) : undefined
-            }
-          />
-        </Suspense>
-      )}
-      {openDiagnostics && (
+      {!expiryFirst && expiryCard}
+      {/* One connection check on the page: the failure line carries it while it shows. */}
+      {openDiagnostics && !failureLine?.offersDiagnostics && (
         <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
           <Button variant="outlined" startIcon={<MonitorHeartIcon />} onClick={openDiagnostics}>
             Проверить соединение
@@ -224,18 +247,17 @@ function HomeScreen(props: HomeScreenProps) {
   const showTraffic = signedIn && (realVpnChannel || controller.bootstrap?.downloadUsage !== undefined);
   const secondaryColumn = (
     <Column sx={{ minWidth: 0 }}>
-      <Suspense fallback={null}>
+      <DeferredSlot>
         <QuickInfo.Component controller={controller} isTelevision={isTelevision} />
-      </Suspense>
+      </DeferredSlot>
       {showTraffic && (
-        <Suspense fallback={null}>
+        <DeferredSlot key={controllerKey(controller)}>
           <VpnTrafficCard.Component
-            key={controllerKey(controller)}
             connected={isUp(facts.vpnState)}
             readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
             downloadUsage={controller.bootstrap?.downloadUsage}
           />
-        </Suspense>
+        </DeferredSlot>
       )}
     </Column>
   );
@@ -382,13 +404,14 @@ interface ConnectionHeroProps {
   readonly onRetry: () => void;
   readonly isTelevision: boolean;
   readonly locationApplying: boolean;
+  readonly failureLine: FailureLine | undefined;
   /** Present only when the controller supports the connection check. */
   readonly onOpenDiagnostics: (() => void) | undefined;
 }
 
-export function _ConnectionHero({ controller, facts, onRetry, isTelevision, locationApplying, onOpenDiagnostics }: ConnectionHeroProps) {
-  const { working, applying, retryShown } = heroFlagsOf(facts, locationApplying);
-  const errorLine = !retryShown && facts.lastError !== undefined && !restoreFailed(facts) ? facts.lastError : undefined;
+export function _ConnectionHero({ controller, facts, onRetry, isTelevision, locationApplying, failureLine, onOpenDiagnostics }: ConnectionHeroProps) {
+  const { applying, retryShown } = heroFlagsOf(facts, locationApplying);
+  const paw = pawInputsOf(facts, locationApplying);
   return (
     <Column sx={{ alignItems: 'center', textAlign: 'center' }}>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
@@ -399,14 +422,7 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
       </Typography>
       <Box sx={{ height: isTelevision ? 12 : 28 }} />
       <Box data-key="paw_connect_button">
-        <PawConnectButton
-          state={applying ? VpnUiState.connecting : facts.vpnState}
-          enabled={controller.canToggleVpn && !applying}
-          busy={working || applying || facts.vpnState === VpnUiState.recovering}
-          onPressed={() => void controller.toggleVpn()}
-          active={facts.isStopping || facts.vpnState === VpnUiState.connected || facts.vpnState === VpnUiState.recovering}
-          isTelevision={isTelevision}
-        />
+        <PawConnectButton {...paw} onPressed={() => void controller.toggleVpn()} isTelevision={isTelevision} />
       </Box>
       <Typography variant="button" component="p" sx={{ mt: isTelevision ? '10px' : '18px' }}>
         {applying ? 'Применяем выбор локации…' : _pawHint(facts)}
@@ -422,12 +438,12 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
           </Button>
         </>
       )}
-      {errorLine !== undefined && (
+      {failureLine !== undefined && (
         <>
           <Typography data-key="vpn_failure_status" sx={{ mt: '14px', color: 'error.main' }}>
-            {_vpnFailureMessage(errorLine)}
+            {failureLine.text}
           </Typography>
-          {onOpenDiagnostics && (
+          {failureLine.offersDiagnostics && onOpenDiagnostics && (
             <Button data-key="vpn_failure_diagnostics" variant="text" startIcon={<MonitorHeartIcon />} onClick={onOpenDiagnostics} sx={{ mt: '4px' }}>
               Проверить соединение
             </Button>

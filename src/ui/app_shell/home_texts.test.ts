@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
+import { AppControllerText } from '../../controllers/app_controller.js';
+import { AppProfileSummary, AuthState, DeviceSessionState, VpnUiState, type AppProfileSummaryInit } from '../../models/app_models.js';
+import { isPawPressable, pawLabel } from './paw_rules.js';
+import { FakeHomeController } from './testing/fake_home_controller.js';
 import {
+  ACCOUNT_CHECK_FAILED,
+  RESTORE_FAILED_LINE,
   _connectionSubtitle,
   _connectionTitle,
   _mascotMessage,
   _pawHint,
   _vpnFailureMessage,
   accessStripText,
+  failureLineOf,
   heroFlagsOf,
+  homeFactsOf,
+  pawInputsOf,
   refreshResultMessage,
   showAccessStrip,
   signInActionsShown,
@@ -26,6 +34,8 @@ const signedOut: HomeFacts = {
   isWaitingForAndroidProfile: false,
   androidEmailSignInEnabled: true,
   canToggleVpn: false,
+  isSwitchingNode: false,
+  profileEnded: false,
 };
 const ready: HomeFacts = {
   ...signedOut,
@@ -52,6 +62,14 @@ describe('connection texts', () => {
     ['signed out with a tunnel still up', { ...signedOut, vpnState: VpnUiState.connected }, 'Защита включена', 'Ваше соединение защищено', 'Нажмите лапку, чтобы отключиться'],
     ['waiting for the profile', waiting, 'Подключение', 'Профиль для этого устройства ещё не готов', 'Лапка станет активной, когда профиль VPN будет готов'],
     ['ready, tunnel down', ready, 'Защита отключена', 'Одно нажатие — и вы в безопасности', 'Нажмите лапку, чтобы подключиться'],
+    // The adapter's "down" tells a stopped tunnel apart only while ready: any other state has its own words.
+    ['disconnected with the adapter down', on(VpnUiState.disconnected), 'Подключение', 'Одно нажатие — и вы в безопасности', 'Нажмите лапку, чтобы подключиться'],
+    // A node switch stops, loads and starts: one text throughout, never a flash of "Защита отключена".
+    ['a node switch stopping the tunnel', on(VpnUiState.disconnecting, { isSwitchingNode: true, isStopping: true }), 'Переключаем сервер', 'Загружаем настройки выбранного сервера', 'Пожалуйста, подождите'],
+    ['a node switch between stop and load', on(VpnUiState.ready, { isSwitchingNode: true }), 'Переключаем сервер', 'Загружаем настройки выбранного сервера', 'Пожалуйста, подождите'],
+    // An ended profile says so, not that a profile is not ready yet.
+    ['the profile ended', { ...waiting, profileEnded: true }, 'Срок действия VPN истёк', 'Продлите профиль, чтобы снова включить защиту', 'Лапка станет активной после продления профиля'],
+    ['the profile ended with the tunnel still up', on(VpnUiState.connected, { profileEnded: true }), 'Защита включена', 'Ваше соединение защищено', 'Нажмите лапку, чтобы отключиться'],
     ['ready after the permission', on(VpnUiState.ready, { adapterState: 'permission_ready' }), 'Подключение', 'Разрешение Android получено', 'Нажмите лапку, чтобы подключиться'],
     ['connected', on(VpnUiState.connected), 'Защита включена', 'Ваше соединение защищено', 'Нажмите лапку, чтобы отключиться'],
     ['recovering without nodes', on(VpnUiState.recovering, { androidNodesUnavailable: true }), 'Нет доступных VPN-узлов', 'Подключимся снова, когда один из узлов ответит', 'Нажмите лапку, чтобы отключиться'],
@@ -88,6 +106,60 @@ describe('failure line', () => {
   });
 });
 
+describe('the failure line of the connection block', () => {
+  const diagnosed = (text: string) => ({ text, offersDiagnostics: true });
+  const alone = (text: string) => ({ text, offersDiagnostics: false });
+  it.each<[string, HomeFacts, ReturnType<typeof failureLineOf>]>([
+    ['no error', ready, undefined],
+    ['a tunnel code while down', on(VpnUiState.error, { lastError: 'tunnel_start_failed' }), diagnosed('Не удалось запустить VPN. Нажмите лапку ещё раз.')],
+    ['a service message while down', on(VpnUiState.ready, { lastError: 'Сервис недоступен' }), diagnosed('Не удалось установить VPN-соединение. Попробуйте ещё раз.')],
+    // Only the account service is down: the protection is on, and the line says the account check failed.
+    ['a service message while connected', on(VpnUiState.connected, { lastError: 'Сервис недоступен' }), alone(ACCOUNT_CHECK_FAILED)],
+    ['a platform code while recovering', on(VpnUiState.recovering, { lastError: 'credential_storage_failed' }), alone(ACCOUNT_CHECK_FAILED)],
+    ['a tunnel code while recovering', on(VpnUiState.recovering, { lastError: 'vpn_handshake_timeout' }), diagnosed('VPN-сервер не ответил. Проверьте интернет и попробуйте снова.')],
+    ['a failed node switch while connected', on(VpnUiState.connected, { lastError: AppControllerText.targetConfigFailed }), alone(AppControllerText.targetConfigFailed)],
+    ['a failed restore', { ...signedOut, deviceSessionState: DeviceSessionState.restoreFailed, lastError: AppControllerText.restoreFailed }, alone(RESTORE_FAILED_LINE)],
+    ['a failed restore with the tunnel kept up', { ...signedOut, vpnState: VpnUiState.connected, deviceSessionState: DeviceSessionState.restoreFailed, lastError: 'Сервис недоступен' }, alone(RESTORE_FAILED_LINE)],
+    ['the retry block instead', { ...signedOut, deviceSessionState: DeviceSessionState.unknown, lastError: 'Bad state: boom' }, undefined],
+    // The title already says the profile ended: its codes add no second, misleading line.
+    ['an ended profile retired', { ...waiting, profileEnded: true, lastError: 'profile_refresh_required' }, undefined],
+    ['a changed profile', { ...waiting, lastError: 'profile_refresh_required' }, diagnosed('Профиль VPN изменился.')],
+  ])('%s', (_name, facts, line) => {
+    expect(failureLineOf(facts)).toEqual(line);
+  });
+});
+
+describe('the facts of a controller', () => {
+  it('the construction state reads as the restore about to begin: no sign-in buttons, no signed-out texts', () => {
+    const facts = homeFactsOf(new FakeHomeController());
+    expect(facts).toMatchObject({ authState: AuthState.signingIn, deviceSessionState: DeviceSessionState.restoring });
+    expect([signInActionsShown(facts), accessStripText(facts), _connectionSubtitle(facts)]).toEqual([
+      false,
+      'Подготавливаем приложение',
+      'VornaWG готовит всё необходимое',
+    ]);
+  });
+
+  it('once the restore has answered, or failed before it began, the controller is read as it is', () => {
+    const answered = new FakeHomeController();
+    answered.set({ deviceSessionState: DeviceSessionState.linkRequired });
+    expect(homeFactsOf(answered)).toMatchObject({ authState: AuthState.signedOut, deviceSessionState: DeviceSessionState.linkRequired });
+    const failedEarly = new FakeHomeController();
+    failedEarly.set({ lastError: 'Bad state: boom' });
+    expect(homeFactsOf(failedEarly)).toMatchObject({ authState: AuthState.signedOut, deviceSessionState: DeviceSessionState.unknown });
+  });
+
+  it.each<[string, AppProfileSummaryInit, boolean]>([
+    ['status expired', { status: 'expired', expiresAt: new Date(Date.now() + 86_400_000) }, true],
+    ['an end that has passed', { status: 'active', expiresAt: new Date(Date.now() - 1000) }, true],
+    ['an end ahead', { status: 'active', expiresAt: new Date(Date.now() + 86_400_000) }, false],
+  ])('the profile ended: %s', (_name, profile, ended) => {
+    const controller = new FakeHomeController();
+    controller.set({ authState: AuthState.signedIn, currentAndroidVpnProfile: new AppProfileSummary(profile) });
+    expect(homeFactsOf(controller).profileEnded).toBe(ended);
+  });
+});
+
 describe('mascot message', () => {
   const mascot = (facts: HomeFacts, more: Partial<MascotFacts> = {}): MascotFacts => ({
     ...facts,
@@ -115,6 +187,7 @@ describe('access strip and sign-in actions', () => {
   it.each<[string, HomeFacts, boolean, string, boolean]>([
     ['signed in, waiting for the profile', waiting, true, 'VPN пока недоступен', false],
     ['signed in and ready', ready, false, 'VPN пока недоступен', false],
+    ['signed in, the profile ended', { ...waiting, profileEnded: true }, true, 'Срок действия VPN истёк', false],
     ['restore failed', { ...signedOut, deviceSessionState: DeviceSessionState.restoreFailed }, true, 'Данные аккаунта недоступны', true],
     ['restore failed while stopping', { ...signedOut, deviceSessionState: DeviceSessionState.restoreFailed, isStopping: true }, true, 'Подключаем сервис', false],
     ['revoked', { ...signedOut, deviceSessionState: DeviceSessionState.revoked }, true, 'Доступ отозван', true],
@@ -136,6 +209,7 @@ describe('connection block flags', () => {
     ['a step running wins over applying', on(VpnUiState.connecting), true, { working: true, applying: false, retryShown: false }],
     ['stopping wins over applying', on(VpnUiState.ready, { isStopping: true }), true, { working: false, applying: false, retryShown: false }],
     ['signing in works', { ...signedOut, authState: AuthState.signingIn }, false, { working: true, applying: false, retryShown: false }],
+    ['a node switch looks like applying, whatever step it is in', on(VpnUiState.disconnecting, { isSwitchingNode: true, isStopping: true }), false, { working: true, applying: true, retryShown: false }],
     [
       'start failed before the session was known',
       { ...signedOut, deviceSessionState: DeviceSessionState.unknown, lastError: 'Bad state: boom' },
@@ -143,8 +217,32 @@ describe('connection block flags', () => {
       { working: false, applying: false, retryShown: true },
     ],
     ['an error once the session is known', { ...signedOut, lastError: 'x' }, false, { working: false, applying: false, retryShown: false }],
+    // A step still running says so; the retry block waits until it ends.
+    [
+      'a start failed while a step runs',
+      { ...signedOut, deviceSessionState: DeviceSessionState.unknown, lastError: 'Bad state: boom', vpnState: VpnUiState.disconnecting },
+      false,
+      { working: true, applying: false, retryShown: false },
+    ],
   ])('%s', (_name, facts, locationApplying, flags) => {
     expect(heroFlagsOf(facts, locationApplying)).toEqual(flags);
+  });
+});
+
+describe('what the paw is handed', () => {
+  it.each<[string, HomeFacts, boolean, { label: string; busy: boolean; pressable: boolean }]>([
+    ['ready', ready, false, { label: 'Подключить VPN', busy: false, pressable: true }],
+    ['connected', on(VpnUiState.connected), false, { label: 'Отключить VPN', busy: false, pressable: true }],
+    // A stop whose answer left the tunnel in error: the press still means switching off.
+    ['a stop pending after an error', on(VpnUiState.error, { isStopping: true }), false, { label: 'Отключить VPN', busy: false, pressable: true }],
+    ['a stop pending while ready', on(VpnUiState.ready, { isStopping: true }), false, { label: 'Отключить VPN', busy: false, pressable: true }],
+    // Recovering works on the connection (the comet runs) and can still be switched off.
+    ['recovering', on(VpnUiState.recovering), false, { label: 'Отключить VPN', busy: true, pressable: true }],
+    ['connecting', on(VpnUiState.connecting, { canToggleVpn: false }), false, { label: 'Подключить VPN', busy: true, pressable: false }],
+    ['a location applied', ready, true, { label: 'Подключить VPN', busy: true, pressable: false }],
+  ])('%s', (_name, facts, locationApplying, expected) => {
+    const paw = pawInputsOf(facts, locationApplying);
+    expect({ label: pawLabel(paw), busy: paw.busy, pressable: isPawPressable(paw) }).toEqual(expected);
   });
 });
 
@@ -154,6 +252,9 @@ describe('access refresh result', () => {
     ['account blocked', { deviceSessionState: DeviceSessionState.accountBlocked, lastError: 'x' }, 'Ваш аккаунт заблокирован.'],
     ['revoked', { deviceSessionState: DeviceSessionState.revoked, lastError: 'x' }, 'Доступ к VPN отозван'],
     ['profile changed', { lastError: 'profile_refresh_required' }, 'Профиль VPN изменился'],
+    ['profile ended and retired', { lastError: 'profile_refresh_required', isWaitingForAndroidProfile: true, profileEnded: true }, 'Срок действия VPN истёк'],
+    ['profile ended, waiting', { isWaitingForAndroidProfile: true, profileEnded: true }, 'Срок действия VPN истёк'],
+    ['profile ended, the service down', { lastError: 'Сервис недоступен', profileEnded: true }, 'Не удалось проверить доступ'],
     ['any other error', { lastError: 'Сервис недоступен', isWaitingForAndroidProfile: true }, 'Не удалось проверить доступ'],
     ['profile not ready', { isWaitingForAndroidProfile: true }, 'Профиль VPN ещё не готов'],
     ['all well', {}, 'Данные обновлены'],

@@ -2,8 +2,8 @@
  * The home screen's and the shell's texts as data: each table lists its rows in order and the first row whose
  * condition holds wins, over one plain snapshot of the controller's facts taken once per render.
  */
-import type { AppController } from '../../controllers/app_controller.js';
-import { AuthState, DeviceSessionState, VpnUiState } from '../../models/app_models.js';
+import { AppControllerText, type AppController } from '../../controllers/app_controller.js';
+import { AuthState, DeviceSessionState, VpnUiState, type AppProfileSummary } from '../../models/app_models.js';
 
 /** The controller's facts the texts read. */
 export interface HomeFacts {
@@ -17,14 +17,34 @@ export interface HomeFacts {
   readonly isWaitingForAndroidProfile: boolean;
   readonly androidEmailSignInEnabled: boolean;
   readonly canToggleVpn: boolean;
+  readonly isSwitchingNode: boolean;
+  /** Signed in, and the profile the home shows has come to its end. */
+  readonly profileEnded: boolean;
 }
 
-export type HomeFactsSource = Pick<AppController, keyof HomeFacts>;
+export type HomeFactsSource = Pick<AppController, Exclude<keyof HomeFacts, 'profileEnded'> | 'currentAndroidVpnProfile'>;
 
+/** The profile's status says it expired, or its end has passed. */
+export function profileHasEnded(profile: AppProfileSummary | undefined, nowMs: number = Date.now()): boolean {
+  if (profile === undefined) return false;
+  return profile.status === 'expired' || (profile.expiresAt !== undefined && profile.expiresAt.getTime() <= nowMs);
+}
+
+/**
+ * The controller's facts, once per render. Before the first restore has begun the controller still holds
+ * its construction state (signed out, session not known): that is shown as the restore it is about to
+ * be, so a start never flashes the signed-out home with its sign-in buttons.
+ */
 export function homeFactsOf(controller: HomeFactsSource): HomeFacts {
+  const notStartedYet =
+    controller.authState === AuthState.signedOut &&
+    controller.deviceSessionState === DeviceSessionState.unknown &&
+    controller.lastError === undefined &&
+    !controller.isStopping &&
+    !isUp(controller.vpnState);
   return {
-    authState: controller.authState,
-    deviceSessionState: controller.deviceSessionState,
+    authState: notStartedYet ? AuthState.signingIn : controller.authState,
+    deviceSessionState: notStartedYet ? DeviceSessionState.restoring : controller.deviceSessionState,
     vpnState: controller.vpnState,
     lastError: controller.lastError,
     adapterState: controller.adapterState,
@@ -33,6 +53,8 @@ export function homeFactsOf(controller: HomeFactsSource): HomeFacts {
     isWaitingForAndroidProfile: controller.isWaitingForAndroidProfile,
     androidEmailSignInEnabled: controller.androidEmailSignInEnabled,
     canToggleVpn: controller.canToggleVpn,
+    isSwitchingNode: controller.isSwitchingNode,
+    profileEnded: controller.authState === AuthState.signedIn && profileHasEnded(controller.currentAndroidVpnProfile),
   };
 }
 
@@ -46,6 +68,10 @@ const up = (f: HomeFacts) => isUp(f.vpnState);
 const outside = (f: HomeFacts) => !signedIn(f) && !up(f);
 const vpnIs = (state: VpnUiState) => (f: HomeFacts) => f.vpnState === state;
 const sessionIs = (state: DeviceSessionState) => (f: Pick<HomeFacts, 'deviceSessionState'>) => f.deviceSessionState === state;
+/** A node switch stops, loads and starts again: the texts say so throughout, rather than each step. */
+const switching = (f: HomeFacts) => f.isSwitchingNode;
+/** The profile has ended and nothing runs: the texts say it ended, not that it is not ready or changed. */
+const ended = (f: HomeFacts) => f.profileEnded && !up(f) && !busy(f) && !f.isStopping;
 
 type Rule<F> = readonly [when: (facts: F) => boolean, text: string];
 type MaybeRule<F> = readonly [when: (facts: F) => boolean, text: string | undefined];
@@ -60,10 +86,12 @@ function firstMatchOrNone<F>(rules: readonly MaybeRule<F>[], facts: F): string |
 }
 
 const TITLE_RULES: readonly Rule<HomeFacts>[] = [
+  [switching, 'Переключаем сервер'],
   [(f) => f.isStopping && busy(f), 'Отключаем VPN'],
   [(f) => f.isStopping, 'Отключение VPN'],
   [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.accountBlocked, 'Вход и подключение приостановлены'],
   [outside, 'Главный экран'],
+  [ended, 'Срок действия VPN истёк'],
   [vpnIs(VpnUiState.connected), 'Защита включена'],
   [(f) => f.vpnState === VpnUiState.recovering && f.androidNodesUnavailable, 'Нет доступных VPN-узлов'],
   [vpnIs(VpnUiState.recovering), 'Восстанавливаем соединение'],
@@ -79,6 +107,7 @@ export function _connectionTitle(facts: HomeFacts): string {
 }
 
 const SUBTITLE_RULES: readonly Rule<HomeFacts>[] = [
+  [switching, 'Загружаем настройки выбранного сервера'],
   [(f) => f.isStopping && up(f), 'VPN всё ещё подключён'],
   [(f) => f.isStopping, 'Ждём подтверждения Android'],
   [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.restoreFailed, 'Проверьте подключение к интернету и восстановите вход.'],
@@ -86,6 +115,7 @@ const SUBTITLE_RULES: readonly Rule<HomeFacts>[] = [
   [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.revoked, 'Привяжите устройство заново новым одноразовым кодом'],
   [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.linkRequired, 'Нажмите значок связи сверху и введите одноразовый код'],
   [outside, 'VornaWG готовит всё необходимое'],
+  [ended, 'Продлите профиль, чтобы снова включить защиту'],
   [(f) => f.isWaitingForAndroidProfile, 'Профиль для этого устройства ещё не готов'],
   [(f) => f.vpnState === VpnUiState.ready && f.adapterState === 'permission_ready', 'Разрешение Android получено'],
   [vpnIs(VpnUiState.connected), 'Ваше соединение защищено'],
@@ -102,10 +132,12 @@ export function _connectionSubtitle(facts: HomeFacts): string {
 }
 
 const HINT_RULES: readonly Rule<HomeFacts>[] = [
+  [switching, 'Пожалуйста, подождите'],
   [(f) => f.isStopping && busy(f), 'Пожалуйста, подождите'],
   [(f) => f.isStopping, 'Нажмите лапку, чтобы повторить отключение'],
   [up, 'Нажмите лапку, чтобы отключиться'],
   [(f) => signedIn(f) && busy(f), 'Пожалуйста, подождите'],
+  [(f) => signedIn(f) && ended(f), 'Лапка станет активной после продления профиля'],
   [(f) => signedIn(f) && f.isWaitingForAndroidProfile, 'Лапка станет активной, когда профиль VPN будет готов'],
   [signedIn, 'Нажмите лапку, чтобы подключиться'],
   [sessionIs(DeviceSessionState.accountBlocked), 'Обратитесь в поддержку VornaWG'],
@@ -135,6 +167,42 @@ const FAILURE_LINES: ReadonlyMap<string, string> = new Map([
 
 export function _vpnFailureMessage(lastError: string): string {
   return FAILURE_LINES.get(lastError) ?? 'Не удалось установить VPN-соединение. Попробуйте ещё раз.';
+}
+
+/** A node switch that failed says why in its own words; the tunnel it left keeps running. */
+const SWITCH_FAILURES: ReadonlySet<string> = new Set([
+  AppControllerText.targetOutdated,
+  AppControllerText.targetConfigFailed,
+  AppControllerText.switchTimedOut,
+  AppControllerText.switchFailed,
+]);
+
+/** What the account's failure reads while the tunnel is up: the protection is on, the account check is not. */
+export const ACCOUNT_CHECK_FAILED = 'Не удалось проверить доступ. Защита продолжает работать.';
+/** Under the restore button after a restore failed; the shell tries again by itself. */
+export const RESTORE_FAILED_LINE = 'Не удалось восстановить вход. Попробуем ещё раз автоматически.';
+
+/** The error-coloured line under the paw, and whether a connection check belongs beside it. */
+export interface FailureLine {
+  readonly text: string;
+  readonly offersDiagnostics: boolean;
+}
+
+/**
+ * The failure line of the connection block, or none. A restore that failed says so in its own words; an
+ * ended profile is already told by the title, so its codes add nothing; with the tunnel up, whatever is not
+ * a tunnel code is the account's failure (or a node switch's) and never reads as a failed VPN connection.
+ */
+export function failureLineOf(facts: HomeFacts): FailureLine | undefined {
+  const error = facts.lastError;
+  if (error === undefined || heroFlagsOf(facts, false).retryShown) return undefined;
+  if (restoreFailed(facts)) return { text: RESTORE_FAILED_LINE, offersDiagnostics: false };
+  if (ended(facts) && (error === 'profile_refresh_required' || error === 'profile_expired')) return undefined;
+  if (up(facts) && !FAILURE_LINES.has(error)) {
+    if (SWITCH_FAILURES.has(error)) return { text: error, offersDiagnostics: false };
+    return { text: ACCOUNT_CHECK_FAILED, offersDiagnostics: false };
+  }
+  return { text: _vpnFailureMessage(error), offersDiagnostics: true };
 }
 
 /** What the mascot's message reads besides the controller. */
@@ -169,6 +237,7 @@ export function signInActionsShown(facts: HomeFacts): boolean {
 }
 
 const ACCESS_STRIP_RULES: readonly Rule<HomeFacts>[] = [
+  [(f) => signedIn(f) && f.profileEnded, 'Срок действия VPN истёк'],
   [signedIn, 'VPN пока недоступен'],
   [restoreFailed, 'Данные аккаунта недоступны'],
   [sessionIs(DeviceSessionState.revoked), 'Доступ отозван'],
@@ -188,6 +257,7 @@ export function showAccessStrip(facts: HomeFacts): boolean {
 /** The connection block's derived flags. */
 export interface HeroFlags {
   readonly working: boolean;
+  /** The paw is drawn busy connecting: a location is being applied, or a node switch runs. */
   readonly applying: boolean;
   readonly retryShown: boolean;
 }
@@ -196,7 +266,9 @@ export function heroFlagsOf(facts: HomeFacts, locationApplying: boolean): HeroFl
   const working = busy(facts) || facts.authState === AuthState.signingIn;
   return {
     working,
-    applying: locationApplying && !working && facts.vpnState !== VpnUiState.recovering && !facts.isStopping,
+    // A switch goes through stop, load and start; the paw keeps one look rather than flashing each of them.
+    applying:
+      switching(facts) || (locationApplying && !working && facts.vpnState !== VpnUiState.recovering && !facts.isStopping),
     retryShown:
       !signedIn(facts) &&
       facts.lastError !== undefined &&
@@ -206,17 +278,56 @@ export function heroFlagsOf(facts: HomeFacts, locationApplying: boolean): HeroFl
   };
 }
 
+/** What the connection block hands the paw: the state it shows, and whether it may be pressed, works, is on. */
+export interface PawInputs {
+  readonly state: VpnUiState;
+  readonly enabled: boolean;
+  readonly busy: boolean;
+  /** The VPN counts as on, so a press switches it off: a stop pending, connected or recovering. */
+  readonly active: boolean;
+}
+
+export function pawInputsOf(facts: HomeFacts, locationApplying: boolean): PawInputs {
+  const { working, applying } = heroFlagsOf(facts, locationApplying);
+  return {
+    state: applying ? VpnUiState.connecting : facts.vpnState,
+    enabled: facts.canToggleVpn && !applying,
+    // A recovering tunnel is working on its connection: the comet runs, and the paw still stops it.
+    busy: working || applying || facts.vpnState === VpnUiState.recovering,
+    active: facts.isStopping || up(facts),
+  };
+}
+
 /** What the shell's access refresh reports. */
-export type RefreshFacts = Pick<HomeFacts, 'isStopping' | 'deviceSessionState' | 'lastError' | 'isWaitingForAndroidProfile'>;
+export type RefreshFacts = Pick<HomeFacts, 'isStopping' | 'deviceSessionState' | 'lastError' | 'isWaitingForAndroidProfile' | 'profileEnded'>;
 
 const REFRESH_RESULT_RULES: readonly Rule<RefreshFacts>[] = [
   [(f) => f.isStopping, 'Не удалось завершить отключение VPN'],
   [sessionIs(DeviceSessionState.accountBlocked), 'Ваш аккаунт заблокирован.'],
   [sessionIs(DeviceSessionState.revoked), 'Доступ к VPN отозван'],
+  [
+    (f) => f.profileEnded && (f.lastError === undefined || f.lastError === 'profile_refresh_required' || f.lastError === 'profile_expired'),
+    'Срок действия VPN истёк',
+  ],
   [(f) => f.lastError === 'profile_refresh_required', 'Профиль VPN изменился'],
   [(f) => f.lastError !== undefined, 'Не удалось проверить доступ'],
   [(f) => f.isWaitingForAndroidProfile, 'Профиль VPN ещё не готов'],
 ];
+
+export type RefreshFactsSource = Pick<
+  AppController,
+  Exclude<keyof RefreshFacts, 'profileEnded'> | 'authState' | 'currentAndroidVpnProfile'
+>;
+
+export function refreshFactsOf(controller: RefreshFactsSource): RefreshFacts {
+  return {
+    isStopping: controller.isStopping,
+    deviceSessionState: controller.deviceSessionState,
+    lastError: controller.lastError,
+    isWaitingForAndroidProfile: controller.isWaitingForAndroidProfile,
+    profileEnded: controller.authState === AuthState.signedIn && profileHasEnded(controller.currentAndroidVpnProfile),
+  };
+}
 
 export function refreshResultMessage(facts: RefreshFacts): string {
   return firstMatch(REFRESH_RESULT_RULES, facts, 'Данные обновлены');

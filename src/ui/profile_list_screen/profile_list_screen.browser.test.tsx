@@ -76,6 +76,15 @@ test('shows the account, its devices and every profile, and redraws on each noti
   expect(screen.getByRole('button', { name: 'Отвязать Кухня' }).query()).toBeNull();
   expect(screen.getByRole('button', { name: /^Отвязать/ }).elements()).toHaveLength(3);
 
+  // One card look for the account and every profile: the theme's card, filled, with no outline.
+  const looks = [...document.querySelectorAll('.MuiCard-root')].map((card) => {
+    const style = getComputedStyle(card);
+    return `${style.backgroundColor} ${style.borderTopWidth} ${style.borderRadius} ${style.boxShadow}`;
+  });
+  expect(looks).toHaveLength(3);
+  expect(new Set(looks).size).toBe(1);
+  expect(looks[0]).toMatch(/^rgb\(\d+, \d+, \d+\) 0px 8px none$/);
+
   const tvProfile = screen.getByRole('group', { name: 'Телевизор' });
   await expect.element(tvProfile).toHaveTextContent('Это устройство');
   await expect.element(tvProfile).toHaveTextContent('Действует');
@@ -149,6 +158,18 @@ describe('the remote on a television', () => {
 });
 
 describe('unlinking this device', () => {
+  test('the top "Выйти и отвязать устройство" stands only while this device is missing from the list', async () => {
+    const controller = new FakeAccount();
+    const { screen } = await openScreen(controller);
+    const top = screen.getByRole('button', { name: 'Выйти и отвязать устройство' });
+    // Listed: its own row carries the unlink, and the top one would be a second way to the same.
+    await expect.element(screen.getByText('Телевизор · Это устройство')).toBeVisible();
+    expect(top.query()).toBeNull();
+    controller.setDevices([device('d-tv', 'Android TV', 'android')]);
+    controller.changed();
+    await expect.element(top).toBeVisible();
+  });
+
   test('the confirmation has "Отмена" focused; a confirmed unlink closes the screen with its message', async () => {
     const controller = new FakeAccount();
     const { screen, closed } = await openScreen(controller);

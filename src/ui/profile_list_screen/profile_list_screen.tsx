@@ -3,11 +3,9 @@
  * profile of the account. It reads everything from the controller and redraws on each notification.
  * Loaded on demand.
  */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LogoutIcon from '@mui/icons-material/Logout';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -18,7 +16,6 @@ import {
   DialogTitle,
   IconButton,
   Stack,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -31,10 +28,12 @@ import type { VersionedListenable } from '../../util/change_notifier.js';
 import { DialogFrame } from '../dialog_frame.js';
 import { useAppEnvironment } from '../toolkit/app_environment.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
+import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import type { Close } from '../toolkit/navigator.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
 import { useListenable } from '../toolkit/use_listenable.js';
 import { formatProfileExpiry } from '../vpn_expiry_card.js';
+import { VpnPageFrame } from '../vpn_page_frame.js';
 import { profileDeviceLabel } from './account_device_kind.js';
 import { accountDevicePresentation, deviceGlyphIcon } from './account_device_presentation.js';
 import {
@@ -88,13 +87,10 @@ function firstSafeControl(list: HTMLElement | null, refresh: HTMLElement | null)
   if (first && first.getBoundingClientRect().bottom <= window.innerHeight) return first;
   return refresh;
 }
-const TITLE_ID = 'profile-list-screen-title';
 
 /** Pushes the screen; completes when it is closed. */
 export async function openProfileListScreen(context: ScreenContext, controller: ProfileListController): Promise<void> {
-  await context.navigator.push<void>((close) => <ProfileListScreen controller={controller} close={close} />, {
-    labelledBy: TITLE_ID,
-  });
+  await context.navigator.push<void>((close) => <ProfileListScreen controller={controller} close={close} />);
 }
 
 /** Asks to confirm, then unlinks the device the app runs on; true when the unlink was accepted. */
@@ -129,8 +125,9 @@ function CurrentDeviceUnlinkDialog({ close }: { close: Close<boolean> }) {
       <DialogTitle id={CURRENT_UNLINK_TITLE_ID}>Выйти с этого устройства?</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          VPN на этом устройстве отключится. Место освободится после того, как сервер завершит отзыв доступа. Остальные устройства
-          продолжат работать.
+          {keepShortWordsTogether(
+            'VPN на этом устройстве отключится. Место освободится после того, как сервер завершит отзыв доступа. Остальные устройства продолжат работать.',
+          )}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -151,7 +148,9 @@ function OtherDeviceUnlinkDialog({ name, close }: { name: string; close: Close<b
     <DialogFrame width={[280, 480]}>
       <DialogTitle id={OTHER_UNLINK_TITLE_ID}>Отвязать устройство?</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>VPN перестанет работать на устройстве «{name}».</DialogContentText>
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
+          {keepShortWordsTogether('VPN перестанет работать на устройстве')} «{name}».
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button autoFocus onClick={() => close(false)}>
@@ -210,24 +209,17 @@ export function ProfileListScreen({ controller, close }: { controller: ProfileLi
   const showsTopUnlink = currentId !== undefined && (account === undefined || !account.devices.some((device) => device.id === currentId));
   const focusable = isTelevision ? 0 : undefined;
 
+  const refresh = (
+    <Tooltip title="Обновить">
+      <IconButton ref={refreshButton} aria-label="Обновить" onClick={() => void controller.refreshBootstrap()}>
+        <RefreshIcon />
+      </IconButton>
+    </Tooltip>
+  );
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Назад" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography id={TITLE_ID} variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
-            Конфиги аккаунта
-          </Typography>
-          <Tooltip title="Обновить">
-            <IconButton ref={refreshButton} aria-label="Обновить" onClick={() => void controller.refreshBootstrap()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <Stack ref={list} sx={{ width: '100%', maxWidth: 640, mx: 'auto', p: 2, gap: 1.5 }}>
+    <VpnPageFrame title="Конфиги аккаунта" onBack={() => close()} actions={refresh} maxWidth={640}>
+      <Stack ref={list} sx={{ pt: 1, gap: 1.5 }}>
         {showsTopUnlink && (
           <Button
             variant="outlined"
@@ -254,12 +246,12 @@ export function ProfileListScreen({ controller, close }: { controller: ProfileLi
             </Typography>
           </>
         )}
-        {controller.profiles.length === 0 && <Typography>У аккаунта пока нет конфигов.</Typography>}
+        {controller.profiles.length === 0 && <Typography>{keepShortWordsTogether('У аккаунта пока нет конфигов.')}</Typography>}
         {controller.profiles.map((profile, index) => (
           <ProfileCard key={`${profile.id}-${index}`} profile={profile} now={now} focusable={focusable} />
         ))}
       </Stack>
-    </Box>
+    </VpnPageFrame>
   );
 }
 
@@ -283,18 +275,20 @@ function AccountCard({
   // the card itself stays out of the focus order so that the arrows reach the buttons.
   const offersUnlink = controller.supportsAccountDevices && account.devices.some((device) => device.state !== 'revoking');
   return (
-    <Card variant="outlined" tabIndex={offersUnlink ? undefined : focusable} role="group" aria-label="Аккаунт">
+    <Card tabIndex={offersUnlink ? undefined : focusable} role="group" aria-label="Аккаунт">
       <CardContent>
         <Typography variant="h5" component="p" sx={{ overflowWrap: 'anywhere' }}>
           {account.name}
         </Typography>
         <Typography sx={(theme) => ({ color: theme.scheme.onSurfaceVariant, overflowWrap: 'anywhere' })}>{account.email}</Typography>
-        <Typography>{subscriptionLine(account.subscriptionStatus)}</Typography>
-        {account.subscriptionExpiresAt !== undefined && <Typography>Срок до {formatProfileExpiry(account.subscriptionExpiresAt)}</Typography>}
+        <Typography>{keepShortWordsTogether(subscriptionLine(account.subscriptionStatus))}</Typography>
+        {account.subscriptionExpiresAt !== undefined && (
+          <Typography>{keepShortWordsTogether(`Срок до ${formatProfileExpiry(account.subscriptionExpiresAt)}`)}</Typography>
+        )}
         <Typography variant="subtitle1" sx={{ mt: 1.5, fontWeight: 500 }}>
-          {devicesCountLine(account.devices.length, account.deviceLimit)}
+          {keepShortWordsTogether(devicesCountLine(account.devices.length, account.deviceLimit))}
         </Typography>
-        {account.devices.length === 0 && <Typography>Нет привязанных устройств</Typography>}
+        {account.devices.length === 0 && <Typography>{keepShortWordsTogether('Нет привязанных устройств')}</Typography>}
         <Stack component="ul" aria-label="Устройства" sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {account.devices.map((device, index) => (
             <DeviceRow
@@ -338,11 +332,11 @@ function DeviceRow({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ overflowWrap: 'anywhere' }}>{device.name}</Typography>
         <Typography variant="body2" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
-          {deviceSubtitle(device.name, presentation.title, deviceStateText(device.state, isThisDevice))}
+          {keepShortWordsTogether(deviceSubtitle(device.name, presentation.title, deviceStateText(device.state, isThisDevice)))}
         </Typography>
         {device.expiresAt !== undefined && (
           <Typography variant="body2" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
-            Срок до {formatProfileExpiry(device.expiresAt)}
+            {keepShortWordsTogether(`Срок до ${formatProfileExpiry(device.expiresAt)}`)}
           </Typography>
         )}
       </Box>
@@ -362,7 +356,7 @@ function ProfileCard({ profile, now, focusable }: { profile: AppProfileSummary; 
   const { title, secondLabel } = profileCardTitles(profile.displayName, label);
   const status = profileStatusLabel({ status: profile.status, expiresAt: profile.expiresAt, isPaused: profile.isPaused, now });
   return (
-    <Card variant="outlined" tabIndex={focusable} role="group" aria-label={title}>
+    <Card tabIndex={focusable} role="group" aria-label={title}>
       <CardContent sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
         <Box sx={(theme) => ({ color: theme.scheme.primary, display: 'flex', mt: 0.25 })}>
           <Icon />
@@ -374,9 +368,11 @@ function ProfileCard({ profile, now, focusable }: { profile: AppProfileSummary; 
           {secondLabel !== undefined && <Typography sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>{secondLabel}</Typography>}
           {profile.onThisDevice && <Typography sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>Это устройство</Typography>}
           <Box sx={{ height: 6 }} />
-          <Typography>{status}</Typography>
+          <Typography>{keepShortWordsTogether(status)}</Typography>
           <Typography variant="body2" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
-            {profile.expiresAt !== undefined ? `Срок действия до ${formatProfileExpiry(profile.expiresAt)}` : 'Срок действия не указан'}
+            {keepShortWordsTogether(
+              profile.expiresAt !== undefined ? `Срок действия до ${formatProfileExpiry(profile.expiresAt)}` : 'Срок действия не указан',
+            )}
           </Typography>
         </Box>
       </CardContent>

@@ -39,7 +39,8 @@ async function openScreen(controller = fakeController(), metadata = PHONE) {
       .getByRole('list', { name: 'Результаты проверки' })
       .getByRole('listitem')
       .elements()
-      .map((item) => item.textContent);
+      // Read as a person reads them: the no-break spaces that keep short words on their line count as blanks.
+      .map((item) => item.textContent?.replaceAll('\u00a0', ' '));
   const rerun = () => screen.getByRole('button', { name: 'Проверить ещё раз' });
   const copy = () => screen.getByRole('button', { name: 'Скопировать отчёт' });
   const next = async () => {
@@ -128,10 +129,15 @@ describe('connection check', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { screen, rerun, next } = await openScreen();
     const slow = await next();
+    // Looked at after two frames, which the fake clock does not move (a polling wait would run it on).
+    const settled = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const failed = () => screen.getByText('Не удалось проверить соединение.').query() !== null;
     await vi.advanceTimersByTimeAsync(8999);
-    await expect.element(screen.getByRole('progressbar')).toBeVisible();
+    await settled();
+    expect([failed(), screen.getByRole('progressbar').query() !== null]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(1);
-    await expect.element(screen.getByText('Не удалось проверить соединение.')).toBeVisible();
+    await settled();
+    expect(failed()).toBe(true);
     slow.resolve(CONNECTED);
     await Promise.resolve();
     expect(screen.getByText('Связь подтверждена').query()).toBeNull();

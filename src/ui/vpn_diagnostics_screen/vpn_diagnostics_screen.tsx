@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VpnDiagnosticsMetadata } from '../../bridge/vpn_bridge.js';
 import type { AppController } from '../../controllers/app_controller.js';
 import { withTimeout } from '../../util/timeout.js';
+import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useSnackBar } from '../toolkit/snack_bar.js';
 import type { ScreenContext } from '../toolkit/screen_context.js';
 import { useStillShown } from '../toolkit/still_shown.js';
@@ -106,13 +107,13 @@ export function VpnDiagnosticsScreen({ controller, metadata, onClose }: VpnDiagn
         {checking ? (
           <LinearProgress aria-label="Проверяем соединение" />
         ) : (
-          failed && <Typography color="error">Не удалось проверить соединение.</Typography>
+          failed && <Typography color="error">{keepShortWordsTogether('Не удалось проверить соединение.')}</Typography>
         )}
       </Box>
       <List aria-label="Результаты проверки">
         {rows.map(({ label, value }) => (
           <ListItem key={label} disableGutters>
-            <ListItemText primary={label} secondary={value} />
+            <ListItemText primary={keepShortWordsTogether(label)} secondary={keepShortWordsTogether(value)} />
           </ListItem>
         ))}
       </List>

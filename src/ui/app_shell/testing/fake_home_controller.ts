@@ -59,6 +59,9 @@ export class FakeHomeController extends ChangeNotifier {
   }
 }
 
+/** A device whose restore found no stored session: signed out, waiting to be linked. */
+export const SIGNED_OUT: Partial<FakeHomeController> = { deviceSessionState: DeviceSessionState.linkRequired };
+
 /** A signed-in device with its profile loaded and the tunnel down. */
 export const READY: Partial<FakeHomeController> = {
   authState: AuthState.signedIn,
@@ -72,3 +75,13 @@ export const READY: Partial<FakeHomeController> = {
 };
 
 export const CONNECTED: Partial<FakeHomeController> = { ...READY, vpnState: VpnUiState.connected, adapterState: 'awg31_up' };
+
+/** Signed in, with no usable profile yet: the device waits for it. */
+export const WAITING: Partial<FakeHomeController> = {
+  ...READY,
+  vpnState: VpnUiState.disconnected,
+  profileState: ProfileState.none,
+  nativeProfileId: undefined,
+  isWaitingForAndroidProfile: true,
+  canToggleVpn: false,
+};
