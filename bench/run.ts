@@ -6,6 +6,7 @@ import { benchFirstLoad } from './first_load.js';
 import { benchFirstLoadTransfer } from './first_load_transfer.js';
 import { benchPawFrame } from './paw_frame.js';
 import { benchPawToConnected } from './paw_to_connected.js';
+import { benchRealTunnel } from './real_tunnel.js';
 import { benchServiceLoad } from './service_load.js';
 
 await benchFirstLoad();
@@ -13,3 +14,4 @@ await benchFirstLoadTransfer();
 await benchPawToConnected();
 await benchPawFrame();
 await benchServiceLoad();
+await benchRealTunnel();

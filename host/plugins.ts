@@ -32,7 +32,8 @@ import {
 import { playPurr } from './purr.js';
 import type { SplitTunnelling } from './routes.js';
 import type { HostSettings } from './settings.js';
-import type { SimulatedTunnel, StandbyInput } from './tunnel/simulated_tunnel.js';
+import type { HostTunnel, TrafficAnswer } from './tunnel/host_tunnel.js';
+import type { StandbyInput } from './tunnel/simulated_tunnel.js';
 
 /** Texts the host accepts in one argument; far above any real value, far below what could hurt. */
 const MAX_TEXT = 4096;
@@ -87,6 +88,7 @@ export class DeviceCredentialPlugin extends ChannelPlugin implements ChannelPlug
         method: requireString(args, 'method', { nonEmpty: true, maxLength: 32 }),
         uri: requireString(args, 'uri', { nonEmpty: true, maxLength: MAX_TEXT }),
         ...(accessToken ? { accessToken } : {}),
+        ...(args.iat_offset_s !== undefined ? { iatOffsetS: args.iat_offset_s } : {}),
       });
     });
   }
@@ -145,7 +147,7 @@ function destinationMode(value: unknown): 'default' | 'include' | 'exclude' {
 export class VpnBridgePlugin extends ChannelPlugin implements ChannelPluginImpl<VpnBridgeMethods> {
   constructor(
     behaviours: HostBehaviours,
-    private readonly tunnel: SimulatedTunnel,
+    private readonly tunnel: HostTunnel,
     private readonly routes: SplitTunnelling,
     private readonly settings: HostSettings,
   ) {
@@ -182,7 +184,7 @@ export class VpnBridgePlugin extends ChannelPlugin implements ChannelPluginImpl<
     });
   }
 
-  traffic(): Answer<ReturnType<SimulatedTunnel['traffic']>> {
+  traffic(): Answer<TrafficAnswer> {
     return this.answer('traffic', () => this.tunnel.traffic());
   }
 

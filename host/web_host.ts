@@ -1,7 +1,7 @@
 /**
  * The web host: every part of the platform host put together once per page, over one storage.
  */
-import { CHANNELS, type ChannelName } from '../protocol/index.js';
+import { CHANNELS, type ChannelName, type VpnStatusWire } from '../protocol/index.js';
 import { AppUpdates, openInNewTab, type OpenWindow } from './app_updates.js';
 import { HostBehaviours } from './behaviours.js';
 import { Listeners, type Unsubscribe } from './listeners.js';
@@ -11,7 +11,9 @@ import { SplitTunnelling } from './routes.js';
 import { HostSettings } from './settings.js';
 import { DEFAULT_DATABASE, HostStore } from './storage/host_store.js';
 import { HttpsNodeProbe, type NodeProbe, type NodeResult, type NodeTarget } from './tunnel/node_probe.js';
-import { SimulatedTunnel, type TunnelState } from './tunnel/simulated_tunnel.js';
+import { DaemonTunnel, tunnelDaemonOfPage, type TunnelDaemonAddress } from './tunnel/daemon_tunnel.js';
+import type { HostTunnel } from './tunnel/host_tunnel.js';
+import { SimulatedTunnel, type TunnelProfile, type TunnelState } from './tunnel/simulated_tunnel.js';
 import { showConsentSheet, type ConsentSheet } from './ui/consent_sheet.js';
 import { installOnScreenKeyboard, type OnScreenKeyboard } from './ui/on_screen_keyboard.js';
 
@@ -25,6 +27,8 @@ export interface WebHostOptions {
   readonly openWindow?: OpenWindow;
   /** The page's query string, for `?device=`. */
   readonly search?: string;
+  /** The Linux host's tunnel daemon; by default the one the serving host names in the page, if any. */
+  readonly tunnelDaemon?: TunnelDaemonAddress;
 }
 
 /** Nodes switched down in the panel or by a test do not answer, whatever the real node would say. */
@@ -60,7 +64,7 @@ export interface WebHostPlugins {
 export class WebHost {
   readonly behaviours = new HostBehaviours();
   readonly plugins: WebHostPlugins;
-  readonly tunnel: SimulatedTunnel;
+  readonly tunnel: HostTunnel;
   readonly updates: AppUpdates;
   /** The permission sheet now shown, if any. */
   consentSheet: ConsentSheet | undefined;
@@ -76,21 +80,23 @@ export class WebHost {
     readonly routes: SplitTunnelling,
     probe: NodeProbe,
     openWindow: OpenWindow,
+    daemon: TunnelDaemonAddress | undefined,
   ) {
     const events = new VpnEventsPlugin();
-    this.tunnel = new SimulatedTunnel({
+    const emit = (status: VpnStatusWire) => {
+      events.push(status);
+      this.tunnelListeners.notify();
+    };
+    const routing = { routeProblem: (profile: TunnelProfile) => routes.problemFor(profile.allowedIps), routesToApply: () => routes.applied() };
+    this.tunnel = daemon ? new DaemonTunnel(daemon, { ...routing, emit }) : new SimulatedTunnel({
       probe: new SwitchableNodeProbe(probe, settings),
       store: {
         load: () => store.readSealed(TUNNEL_RECORD),
         save: (state: TunnelState) => store.writeSealed(TUNNEL_RECORD, state),
       },
       askPermission: () => this.askPermission(),
-      routeProblem: (profile) => routes.problemFor(profile.allowedIps),
-      routesToApply: () => routes.applied(),
-      emit: (status) => {
-        events.push(status);
-        this.tunnelListeners.notify();
-      },
+      ...routing,
+      emit,
     });
     this.updates = new AppUpdates(settings, openWindow);
     this.plugins = {
@@ -113,6 +119,7 @@ export class WebHost {
       await SplitTunnelling.load(store),
       options.probe ?? new HttpsNodeProbe(),
       options.openWindow ?? openInNewTab,
+      options.tunnelDaemon ?? tunnelDaemonOfPage(),
     );
     await host.tunnel.start();
     return host;

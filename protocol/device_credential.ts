@@ -16,6 +16,12 @@ export interface CreateProofArgs {
   uri: string;
   /** Present only when non-empty; the television exchange passes the pairing device code here. */
   access_token?: string;
+  /**
+   * Whole seconds the service's clock is ahead of the device's (negative when behind), as the app learnt
+   * from a proof the service refused for its time; the proof's "iat" is the device's time plus this.
+   * Present only when not zero. A host that does not know it makes the proof by its own clock, as before.
+   */
+  iat_offset_s?: number;
 }
 
 export interface DeliveryAttemptKeyArgs {

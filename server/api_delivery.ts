@@ -9,6 +9,7 @@ import type { Hono } from 'hono';
 import { nodes, profileDeliverable, profileSecrets, profileStatus, type ProfileRow } from './accounts.js';
 import { iso, type ServiceContext } from './context.js';
 import { ApiError, badRequest } from './errors.js';
+import { idempotencyKeyMismatch } from './idempotency.js';
 import { endpoint, ok, requireString, type Call } from './http.js';
 import { idempotencyKey, ownProfile } from './api_session.js';
 import { deriveKey, randomToken, seal, sha256, unseal } from './secrets.js';
@@ -65,7 +66,7 @@ export function registerDeliveryRoutes(app: Hono, ctx: ServiceContext): void {
       let attempt = ctx.db.prepare('SELECT * FROM delivery_attempts WHERE attempt_key_hash = ?').get(attemptHash) as AttemptRow | undefined;
       if (attempt) {
         if (attempt.device_id !== device.id || attempt.profile_id !== profile.id || attempt.profile_version !== profile.version) {
-          throw new ApiError(422, 'idempotency_key_mismatch', 'This attempt key belongs to another delivery');
+          throw idempotencyKeyMismatch();
         }
         if (attempt.expires_at <= call.now) throw deliveryExpired();
         const held = ctx.db
@@ -99,7 +100,7 @@ export function registerDeliveryRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.post(
     '/v2/app/profiles/:id/config',
-    endpoint(ctx, { auth: 'access' }, (call) => {
+    endpoint(ctx, { auth: 'access', idempotent: true }, (call) => {
       const grant = call.c.req.header('x-vornawg-delivery-grant');
       if (!grant) throw new ApiError(400, 'delivery_grant_required', 'The X-VornaWG-Delivery-Grant header is required');
       const profile = requestedProfile(ctx, call);

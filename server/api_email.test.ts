@@ -119,6 +119,46 @@ describe('registration', () => {
   });
 });
 
+describe('names that would not read as written', () => {
+  const HIDDEN: [string, string][] = [
+    ['a right-to-left override', 'Phone\u202E'],
+    ['an isolate', '\u2066Kot\u2069'],
+    ['a left-to-right mark', 'Kot\u200E'],
+    ['a zero-width space', 'Ko\u200Bt'],
+    ['a byte order mark', '\uFEFFKot'],
+    ['a line separator', 'Kot\u2028Vorna'],
+    ['a line feed', 'Kot\nVorna'],
+    ['a C1 control', 'Kot\u0085'],
+  ];
+
+  test.each(HIDDEN)('an account name with %s is refused as "invalid_name"', async (_name, name) => {
+    const { challenge_id } = (await start('new@vornawg.test')).body;
+    const refused = await verify(challenge_id, service.lastCode('new@vornawg.test'), { sign_up_name: name });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error.code).toBe('invalid_name');
+    expect(service.ctx.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get('new@vornawg.test')).toBeUndefined();
+  });
+
+  test.each(HIDDEN)('a device name with %s is refused as "invalid_device_name"', async (_name, name) => {
+    const { challenge_id } = (await start(DEMO)).body;
+    const refused = await verify(challenge_id, service.lastCode(DEMO), { device_name: name });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error.code).toBe('invalid_device_name');
+    expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE name = ?').get(name)).toEqual({ n: 0 });
+  });
+
+  test('joiners stay allowed: a Persian name and an emoji family are stored as written', async () => {
+    const { challenge_id } = (await start('new@vornawg.test')).body;
+    const persian = 'می\u200Cخواهم';
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    const done = await verify(challenge_id, service.lastCode('new@vornawg.test'), { sign_up_name: persian, device_name: family });
+    expect(done.status).toBe(200);
+    const boot = (await service.call('GET', '/v2/app/bootstrap', { key, accessToken: done.body.access_token })).body;
+    expect(boot.account.name).toBe(persian);
+    expect(boot.account.devices.map((device: { name: string }) => device.name)).toEqual([family]);
+  });
+});
+
 describe('refusals', () => {
   const settings = (body: Record<string, unknown>) => service.call('POST', `/dev/accounts/${DEMO}/settings`, { body });
   const cases: [string, () => Promise<unknown>, number, string, string | undefined][] = [

@@ -4,23 +4,27 @@ import { accountByEmail, createAccount, DAY_MS, linkDevice, linkRefusal, TRIAL_D
 import { inTransaction, type ServiceContext } from './context.js';
 import { checkCode, closeChallenge, normalizeEmail, openChallenge, rateLimited } from './email_codes.js';
 import { ApiError, badRequest, envelope } from './errors.js';
-import { endpoint, failing, ok, optionalString, requireString } from './http.js';
+import { endpoint, failing, ok, requireString } from './http.js';
+import { holdsHiddenControls } from './names.js';
 import { randomId } from './secrets.js';
 import { startSession } from './sessions.js';
 
 const DEVICE_KINDS = ['phone', 'tablet', 'tv'] as const;
 
+const invalidName = () => new ApiError(400, 'invalid_name', 'The name must be 1 to 100 characters of text, without control or format characters');
+
+/** An account name as stored: blanks folded; undefined when it is empty, too long or hides controls. */
 export function validName(raw: string): string | undefined {
+  if (holdsHiddenControls(raw)) return undefined;
   const name = raw.trim().replace(/\s+/g, ' ');
-  // eslint-disable-next-line no-control-regex
-  if (name.length === 0 || name.length > 100 || /[\u0000-\u001f\u007f<>]/.test(name)) return undefined;
+  if (name.length === 0 || name.length > 100 || /[<>]/.test(name)) return undefined;
   return name;
 }
 
 export function registerEmailRoutes(app: Hono, ctx: ServiceContext): void {
   app.post(
     '/v2/app/android/email/start',
-    endpoint(ctx, { auth: 'proof' }, (call) => {
+    endpoint(ctx, { auth: 'proof', idempotent: true }, (call) => {
       const email = normalizeEmail(requireString(call.body, 'email', 320));
       if (!email) throw new ApiError(400, 'invalid_email', 'This is not an e-mail address');
       if (rateLimited(ctx, email, call.now)) throw new ApiError(429, 'email_rate_limited', 'Too many codes were requested; try again later');
@@ -40,13 +44,21 @@ export function registerEmailRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.post(
     '/v2/app/android/email/verify',
-    endpoint(ctx, { auth: 'proof' }, (call) => {
+    endpoint(ctx, { auth: 'proof', idempotent: true }, (call) => {
       const challengeId = requireString(call.body, 'challenge_id', 200);
       const code = requireString(call.body, 'code', 20).trim();
       const deviceKind = requireString(call.body, 'device', 20);
       if (!(DEVICE_KINDS as readonly string[]).includes(deviceKind)) throw badRequest('"device" must be "phone", "tablet" or "tv"');
+      const rawDeviceName = call.body['device_name'];
+      if (typeof rawDeviceName === 'string' && holdsHiddenControls(rawDeviceName)) {
+        throw new ApiError(400, 'invalid_device_name', 'The device name must be text without control or format characters');
+      }
       const deviceName = requireString(call.body, 'device_name', 200).trim() || 'VornaWG android';
-      const signUpName = optionalString(call.body, 'sign_up_name', 1000);
+      // A control inside is the name's own fault: "invalid_name", as for any name that cannot be stored.
+      const signUpName = call.body['sign_up_name'] ?? undefined;
+      if (signUpName !== undefined && typeof signUpName !== 'string') throw badRequest('"sign_up_name" must be a string');
+      if (signUpName !== undefined && signUpName.length > 1000) throw badRequest('"sign_up_name" is too long');
+      if (signUpName !== undefined && holdsHiddenControls(signUpName)) throw invalidName();
 
       const check = checkCode(ctx, challengeId, code, 'app', call.now);
       if (!check.ok) {
@@ -58,7 +70,7 @@ export function registerEmailRoutes(app: Hono, ctx: ServiceContext): void {
           throw new ApiError(400, 'email_name_required', 'A name is needed to open a new account');
         }
         const name = validName(signUpName);
-        if (!name) throw new ApiError(400, 'invalid_name', 'The name must be 1 to 100 characters of text');
+        if (!name) throw invalidName();
         account = createAccount(
           ctx,
           { email: check.email, name, plan: 'trial', status: 'trialing', periodEndsAt: call.now + TRIAL_DAYS * DAY_MS },

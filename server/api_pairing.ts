@@ -29,7 +29,7 @@ export function registerPairingRoutes(app: Hono, ctx: ServiceContext): void {
     '/v2/app/android/tv/exchange',
     endpoint(
       ctx,
-      { auth: 'proof', boundTo: (body) => (typeof body.device_code === 'string' ? body.device_code : '') },
+      { auth: 'proof', idempotent: true, boundTo: (body) => (typeof body.device_code === 'string' ? body.device_code : '') },
       (call) => {
         const outcome = exchangePairing(ctx, requireString(call.body, 'device_code', 200), call.jkt, call.now);
         switch (outcome.kind) {

@@ -37,7 +37,7 @@ export function registerSessionRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.post(
     '/v2/app/sessions/revoke',
-    endpoint(ctx, { auth: 'access' }, (call) => {
+    endpoint(ctx, { auth: 'access', idempotent: true }, (call) => {
       const scope = optionalString(call.body, 'scope', 40) ?? 'current_family';
       if (scope !== 'current_family') throw badRequest('"scope" must be "current_family"');
       const reason = optionalString(call.body, 'reason', 100) ?? 'user_logout';
@@ -48,7 +48,7 @@ export function registerSessionRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.post(
     '/v2/app/account/devices/:id/revoke',
-    endpoint(ctx, { auth: 'access' }, (call) => {
+    endpoint(ctx, { auth: 'access', idempotent: true }, (call) => {
       const device = deviceById(ctx, call.c.req.param('id')!);
       if (!device || device.account_id !== call.caller!.account.id) throw new ApiError(404, 'device_not_found', 'No such device in this account');
       revokeDevice(ctx, device.id, call.now);
@@ -82,7 +82,7 @@ export function registerSessionRoutes(app: Hono, ctx: ServiceContext): void {
 
   app.post(
     '/v2/app/profiles/:id/renewal-request',
-    endpoint(ctx, { auth: 'access' }, (call) => {
+    endpoint(ctx, { auth: 'access', idempotent: true }, (call) => {
       const profile = ownProfile(ctx, call, call.c.req.param('id')!);
       if (profile.status === 'revoked') throw new ApiError(409, 'profile_unavailable', 'This profile was revoked');
       const id = randomId('ren');

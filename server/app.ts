@@ -9,14 +9,20 @@ import type { ServiceContext } from './context.js';
 import { faultInjection, registerDevControls } from './dev_controls.js';
 import { ApiError, envelope } from './errors.js';
 import { MAX_BODY_BYTES } from './http.js';
+import type { RealNodes } from './real_nodes.js';
 import { registerSimulatedNodes } from './sim_nodes.js';
 import { registerAppFiles } from './static_files.js';
+import { registerTunnelPage, type TunnelDaemonAddress } from './tunnel_page.js';
 import { registerAccountPages } from './web/account.js';
 import { registerPlanPages } from './web/plans.js';
 
 export interface AppOptions {
   /** The app's built files, served under /app/. */
   readonly distDir?: string;
+  /** Real WireGuard nodes, whose peers follow every change the service's requests make. */
+  readonly realNodes?: Pick<RealNodes, 'sync'>;
+  /** The tunnel daemon the served page is told to use. */
+  readonly tunnelDaemon?: () => TunnelDaemonAddress | undefined;
 }
 
 /** The path as logged: a television's user code in a path is a live secret until the pairing ends. */
@@ -39,6 +45,9 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   app.use(async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
+    // The service's own clock, the one proofs are checked against: a client whose proof was refused for its
+    // time learns from this by how much its device's clock is off.
+    c.header('Date', new Date(ctx.now()).toUTCString());
     c.header('Referrer-Policy', 'same-origin');
   });
   // A body over the limit is left unread, and its unread rest would hold up every later request on the same
@@ -50,6 +59,13 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
     }),
   );
   if (ctx.development) app.use(faultInjection(ctx));
+  const realNodes = options.realNodes;
+  if (realNodes) {
+    app.use(async (_c, next) => {
+      await next();
+      realNodes.sync();
+    });
+  }
 
   registerSessionRoutes(app, ctx);
   registerEmailRoutes(app, ctx);
@@ -59,6 +75,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   registerPlanPages(app);
   registerAccountPages(app, ctx);
   if (ctx.development) registerDevControls(app, ctx);
+  if (options.distDir && options.tunnelDaemon) registerTunnelPage(app, options.distDir, options.tunnelDaemon);
   if (options.distDir) registerAppFiles(app, options.distDir, { development: ctx.development });
 
   app.notFound((c) => c.json(envelope('not_found', `Nothing answers ${c.req.method} ${c.req.path}`), 404));

@@ -20,11 +20,19 @@ export interface ServiceSettings {
   /** Every account holds new sign-ins for approval, not only those marked so. */
   readonly signInApproval: boolean;
   readonly smtp: SmtpSettings | undefined;
+  /** How the nodes run: simulated over HTTPS (the default), or as real WireGuard peers on Linux. */
+  readonly tunnel: 'simulated' | 'wireguard';
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function tunnelMode(value: string | undefined): ServiceSettings['tunnel'] {
+  if (value === undefined || value === '' || value === 'simulated') return 'simulated';
+  if (value === 'wireguard') return 'wireguard';
+  throw new Error(`VORNAWG_TUNNEL must be "simulated" or "wireguard", got "${value}"`);
 }
 
 function integer(name: string, value: string | undefined, fallback: number): number {
@@ -43,6 +51,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { development?
     development: flag(env.VORNAWG_DEV, defaults.development ?? false),
     profileReadyDelayMs: integer('VORNAWG_PROFILE_READY_DELAY_S', env.VORNAWG_PROFILE_READY_DELAY_S, 20) * 1000,
     signInApproval: flag(env.VORNAWG_SIGN_IN_APPROVAL, false),
+    tunnel: tunnelMode(env.VORNAWG_TUNNEL),
     smtp: smtpUrl ? { url: smtpUrl, from: env.VORNAWG_MAIL_FROM || 'VornaWG <no-reply@localhost>' } : undefined,
   };
 }

@@ -182,6 +182,18 @@ const MIGRATIONS: readonly string[] = [
     remaining INTEGER
   );
   `,
+  `
+  CREATE TABLE idempotent_answers (
+    slot TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    token_hash TEXT,
+    status INTEGER NOT NULL,
+    sealed_body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX idempotent_answers_expiry ON idempotent_answers (expires_at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {
@@ -208,7 +220,7 @@ export function migrate(db: Db): void {
 
 /** Every table that holds data (for the development reset), children before parents. */
 export const DATA_TABLES = [
-  'faults', 'web_sessions', 'outbox', 'node_sessions', 'usage', 'renewal_requests', 'delivery_grants',
+  'faults', 'idempotent_answers', 'web_sessions', 'outbox', 'node_sessions', 'usage', 'renewal_requests', 'delivery_grants',
   'delivery_attempts', 'tv_pairings', 'sign_in_requests', 'email_challenges', 'proof_jtis', 'access_tokens',
   'refresh_tokens', 'session_families', 'profiles', 'nodes', 'devices', 'subscriptions', 'accounts',
 ] as const;

@@ -8,6 +8,7 @@ import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { inTransaction, type ServiceContext } from './context.js';
 import { ApiError, badRequest, envelope } from './errors.js';
+import { keepAnswer, keptAnswer, optionalIdempotencyKey, type IdempotentCall } from './idempotency.js';
 import { authorize, type Caller } from './sessions.js';
 import { decodeUtf8, parseStrictJson, StrictJsonError } from './strict_json.js';
 
@@ -92,6 +93,16 @@ interface EndpointOptions {
   readonly auth: 'access' | 'proof';
   /** For proof-only calls: the body value the proof's "ath" must be bound to. */
   readonly boundTo?: (body: JsonObject) => string | undefined;
+  /**
+   * The call changes state and may carry an Idempotency-Key: the same key and request then get the first
+   * answer again (idempotency.ts). A call without a key runs as it always did.
+   */
+  readonly idempotent?: boolean;
+}
+
+/** What makes two requests under one Idempotency-Key the same request. */
+function requestFingerprint(c: Context, body: JsonObject): string {
+  return JSON.stringify([c.req.method, new URL(c.req.url).pathname, body, c.req.header('x-vornawg-delivery-grant') ?? null]);
 }
 
 function accessToken(c: Context): string {
@@ -117,12 +128,32 @@ export function endpoint(ctx: ServiceContext, options: EndpointOptions, run: (ca
       url: requestUrl(c),
       ...(bound !== undefined ? { boundToken: bound } : {}),
     });
+    const key = options.idempotent ? optionalIdempotencyKey(c.req.header('idempotency-key')) : undefined;
+    const idempotent: IdempotentCall | undefined =
+      key === undefined ? undefined : { key, jkt, request: requestFingerprint(c, body), ...(token !== undefined ? { accessToken: token } : {}) };
     const now = ctx.now();
-    let answer = inTransaction(ctx, () => {
+    let replayed = false;
+    let answer: Answer = inTransaction(ctx, () => {
+      // A kept answer is given before the token is looked at: the first call may have ended the session
+      // (a sign-out, this device unlinked), and its repetition must still hear that it worked.
+      const kept = idempotent && keptAnswer(ctx, idempotent, now);
+      if (kept) {
+        replayed = true;
+        return kept;
+      }
       const caller = token !== undefined ? authorize(ctx, token, jkt, now) : undefined;
-      return run({ c, body, jkt, now, ...(caller ? { caller } : {}) });
+      const fresh = run({ c, body, jkt, now, ...(caller ? { caller } : {}) });
+      if (idempotent) keepAnswer(ctx, idempotent, fresh, now);
+      return fresh;
     });
-    if (answer.afterCommit) answer = (await answer.afterCommit()) ?? answer;
+    if (answer.afterCommit) {
+      const replacement = await answer.afterCommit();
+      if (replacement) {
+        answer = replacement;
+        if (idempotent) inTransaction(ctx, () => keepAnswer(ctx, idempotent, replacement, ctx.now()));
+      }
+    }
+    if (replayed) c.header('Idempotent-Replayed', 'true');
     c.header('Cache-Control', 'no-store');
     return c.json(answer.body as object, answer.status);
   };

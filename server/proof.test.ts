@@ -49,6 +49,20 @@ describe('a request whose proof breaks one rule is refused and granted nothing',
     expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual(before);
   });
 
+  test.each([
+    ['made 121 s ago', -121, 'clock_skew'],
+    ['made 31 s ahead', 31, 'clock_skew'],
+    ['made 119 s ago', -119, undefined],
+  ])('a proof %s is refused for its time alone, and the answer carries the service clock', async (_name, skewS, reason) => {
+    const result = await service.call('POST', START_PATH, {
+      key,
+      body: { email: 'demo@vornawg.test' },
+      proof: { claims: { iat: Math.floor(service.now() / 1000) + skewS } },
+    });
+    expect(result.body.error?.reason).toBe(reason);
+    expect(Date.parse(result.headers.get('date')!)).toBe(service.now());
+  });
+
   test('the same proof twice: the second is a replay', async () => {
     const proof = await key.proof('POST', ORIGIN + START_PATH);
     const first = await service.call('POST', START_PATH, { body: { email: 'demo@vornawg.test' }, headers: { DPoP: proof } });

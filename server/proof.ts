@@ -27,8 +27,12 @@ export interface ProofRequest {
   readonly boundToken?: string;
 }
 
-function refuse(message: string): ApiError {
-  return new ApiError(401, 'invalid_dpop_proof', message, undefined, {
+/**
+ * The refusal of a proof. A proof refused for its time alone says so in the reason "clock_skew": the
+ * device's clock is off, and the answer's Date header tells the client by how much.
+ */
+function refuse(message: string, reason?: 'clock_skew'): ApiError {
+  return new ApiError(401, 'invalid_dpop_proof', message, reason, {
     'WWW-Authenticate': `DPoP error="invalid_dpop_proof", algs="ES256"`,
   });
 }
@@ -96,7 +100,7 @@ export class ProofVerifier {
     }
     if (typeof iat !== 'number' || !Number.isFinite(iat)) throw refuse('The DPoP proof needs iat');
     const nowS = this._now() / 1000;
-    if (iat < nowS - PROOF_WINDOW_S || iat > nowS + FUTURE_SKEW_S) throw refuse('The DPoP proof is too old or from the future');
+    if (iat < nowS - PROOF_WINDOW_S || iat > nowS + FUTURE_SKEW_S) throw refuse('The DPoP proof is too old or from the future', 'clock_skew');
     if (request.boundToken !== undefined && ath !== sha256(request.boundToken)) {
       throw refuse('The DPoP proof is not bound to this token');
     }

@@ -11,7 +11,9 @@ import type { ServiceSettings } from './config.js';
 import { createContext, type ServiceContext } from './context.js';
 import { openDatabase } from './db.js';
 import { createMailer } from './mail.js';
+import { RealNodes } from './real_nodes.js';
 import { ensureNodes, seedDevelopment } from './seed.js';
+import type { TunnelDaemonAddress } from './tunnel_page.js';
 
 export interface RunningService {
   /** The HTTPS origin, e.g. https://localhost:8443 */
@@ -19,6 +21,8 @@ export interface RunningService {
   readonly certPath: string;
   readonly cert: string;
   readonly ctx: ServiceContext;
+  /** The nodes as real WireGuard peers, in the real-tunnel mode. */
+  readonly realNodes?: RealNodes;
   close(): Promise<void>;
 }
 
@@ -26,6 +30,8 @@ export interface StartOptions {
   readonly distDir?: string;
   readonly now?: () => number;
   readonly log?: (line: string) => void;
+  /** The host's tunnel daemon that the served page is told to use (the real-tunnel mode). */
+  readonly tunnelDaemon?: () => TunnelDaemonAddress | undefined;
 }
 
 function serviceKey(dataDir: string): Buffer {
@@ -52,7 +58,18 @@ export async function startService(settings: ServiceSettings, options: StartOpti
     signInApproval: settings.signInApproval,
   });
   db.transaction(() => (settings.development ? seedDevelopment(ctx) : ensureNodes(ctx)))();
-  const app = createApp(ctx, options.distDir ? { distDir: options.distDir } : {});
+  let realNodes: RealNodes | undefined;
+  try {
+    if (settings.tunnel === 'wireguard') realNodes = await RealNodes.start(ctx, settings.dataDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const app = createApp(ctx, {
+    ...(options.distDir ? { distDir: options.distDir } : {}),
+    ...(realNodes ? { realNodes } : {}),
+    ...(options.tunnelDaemon ? { tunnelDaemon: options.tunnelDaemon } : {}),
+  });
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
@@ -60,6 +77,9 @@ export async function startService(settings: ServiceSettings, options: StartOpti
       () => resolve(s),
     );
     s.once('error', reject);
+  }).catch(async (error: unknown) => {
+    await realNodes?.close();
+    throw error;
   });
   const { port } = server.address() as AddressInfo;
   const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -68,11 +88,14 @@ export async function startService(settings: ServiceSettings, options: StartOpti
     certPath: tls.certPath,
     cert: tls.cert,
     ctx,
+    ...(realNodes ? { realNodes } : {}),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          db.close();
-          resolve();
+          void (realNodes?.close() ?? Promise.resolve()).finally(() => {
+            db.close();
+            resolve();
+          });
         });
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       }),

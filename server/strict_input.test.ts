@@ -91,14 +91,14 @@ describe('text members are text', () => {
   });
 
   test.each([
-    ['a sign-out reason', '/v2/app/sessions/revoke', { reason: 'user\u0000logout' }],
-    ['a sign-out scope', '/v2/app/sessions/revoke', { scope: 'current_family\u0007' }],
-    ['a device name', '/v2/app/android/email/verify', { challenge_id: 'c', code: '123456', device: 'phone', device_name: 'Phone\u001b[31m' }],
-    ['a sign-up name', '/v2/app/android/email/verify', { challenge_id: 'c', code: '123456', device: 'phone', device_name: 'Phone', sign_up_name: 'Ann\u0085' }],
-  ])('%s holding a control character is refused', async (_name, path, body) => {
+    ['a sign-out reason', '/v2/app/sessions/revoke', { reason: 'user\u0000logout' }, 'invalid_request'],
+    ['a sign-out scope', '/v2/app/sessions/revoke', { scope: 'current_family\u0007' }, 'invalid_request'],
+    ['a device name', '/v2/app/android/email/verify', { challenge_id: 'c', code: '123456', device: 'phone', device_name: 'Phone\u001b[31m' }, 'invalid_device_name'],
+    ['a sign-up name', '/v2/app/android/email/verify', { challenge_id: 'c', code: '123456', device: 'phone', device_name: 'Phone', sign_up_name: 'Ann\u0085' }, 'invalid_name'],
+  ])('%s holding a control character is refused', async (_name, path, body, code) => {
     const result = await service.call('POST', path, { key, accessToken: session.access_token, body });
     expect(result.status).toBe(400);
-    expect(result.body.error.code).toBe('invalid_request');
+    expect(result.body.error.code).toBe(code);
   });
 
   test('text beyond the Basic Multilingual Plane and Cyrillic pass', async () => {

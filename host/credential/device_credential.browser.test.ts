@@ -84,6 +84,24 @@ describe('proofs', () => {
     expect(payload.ath).toBe('fUHyO2r2Z3DZ53EsNrWBb0xWXoaNy59IiKCAqksmQEo');
   });
 
+  test('the iat is the device clock corrected by the offset the app learnt; a broken offset is refused', async () => {
+    const deviceNow = Date.parse('2031-03-01T09:10:00.700Z');
+    const credential = new DeviceCredential(await openStore(), () => deviceNow);
+    const iat = async (iatOffsetS?: unknown) =>
+      (await jwtVerify(await credential.createProof({ method: 'GET', uri: 'https://a.test/', iatOffsetS }), EmbeddedJWK, {
+        currentDate: new Date(deviceNow),
+      })).payload.iat;
+    const deviceSeconds = Math.floor(deviceNow / 1000);
+    expect(await iat()).toBe(deviceSeconds);
+    expect(await iat(-600)).toBe(deviceSeconds - 600);
+    expect(await iat(600)).toBe(deviceSeconds + 600);
+    for (const broken of [1.5, '600', Number.MAX_SAFE_INTEGER, 101 * 366 * 24 * 3600]) {
+      await expect(credential.createProof({ method: 'GET', uri: 'https://a.test/', iatOffsetS: broken })).rejects.toMatchObject({
+        code: 'invalid_argument',
+      });
+    }
+  });
+
   test('every proof has its own jti', async () => {
     const credential = new DeviceCredential(await openStore());
     const proofs = await Promise.all(

@@ -32,6 +32,19 @@ export interface ProofRequest {
   method: string;
   uri: string;
   accessToken?: string;
+  /** Seconds the service's clock is ahead of the device's; checked here, as it comes from the channel. */
+  iatOffsetS?: unknown;
+}
+
+/** A century either way: a device clock further off than that is not corrected, it is broken. */
+const MAX_IAT_OFFSET_S = 100 * 366 * 24 * 3600;
+
+function iatOffset(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || Math.abs(value) > MAX_IAT_OFFSET_S) {
+    throw invalidArgument('"iat_offset_s" must be a whole number of seconds');
+  }
+  return value;
 }
 
 /** HTTP method token characters (RFC 9110). */
@@ -95,6 +108,7 @@ export class DeviceCredential {
       throw invalidArgument('"uri" is not an absolute URL');
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw invalidArgument('"uri" is not an HTTP address');
+    const offsetS = iatOffset(request.iatOffsetS);
     const { pair, jwk } = await this.deviceKey();
     const header = { typ: 'dpop+jwt', alg: 'ES256', jwk };
     const claims: Record<string, string | number> = {
@@ -102,7 +116,7 @@ export class DeviceCredential {
       htm: request.method,
       // The target without query and fragment.
       htu: `${url.protocol}//${url.host}${url.pathname}`,
-      iat: Math.floor(this.now() / 1000),
+      iat: Math.floor(this.now() / 1000) + offsetS,
     };
     if (request.accessToken) {
       claims.ath = base64url(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(request.accessToken)));

@@ -20,6 +20,8 @@ export class NodeCredentialBridge {
   constructor(
     private readonly _device: 'phone' | 'tablet' | 'tv' = 'phone',
     private readonly _now: () => number = Date.now,
+    /** A host made before proofs could be moved in time: it makes every proof by its own clock. */
+    private readonly _ignoresIatOffset = false,
   ) {}
 
   async ensureCredential(): Promise<{ readonly publicJwk: Readonly<Record<string, string>> }> {
@@ -27,9 +29,11 @@ export class NodeCredentialBridge {
     return { publicJwk: { ...(key.publicJwk as Record<string, string>) } };
   }
 
-  async createProof(method: string, uri: string, options: { accessToken?: string } = {}): Promise<string> {
+  async createProof(method: string, uri: string, options: { accessToken?: string; iatOffsetS?: number } = {}): Promise<string> {
     this.proofRequests.push({ method, uri, ...(options.accessToken ? { accessToken: options.accessToken } : {}) });
-    return (await this._deviceKey()).proof(method, uri, options.accessToken || undefined);
+    const offsetS = this._ignoresIatOffset ? 0 : (options.iatOffsetS ?? 0);
+    const claims = offsetS === 0 ? {} : { claims: { iat: Math.floor(this._now() / 1000) + offsetS } };
+    return (await this._deviceKey()).proof(method, uri, options.accessToken || undefined, claims);
   }
 
   async readRefreshState(): Promise<NodeRefreshState | undefined> {

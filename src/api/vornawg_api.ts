@@ -2,6 +2,12 @@
  * The one error type for what the service reports and for the client's own checks of its answers.
  */
 
+/**
+ * The code of the client's own failure when the device clock is so far off that the service refuses its
+ * proofs even after the client corrected their time by the service's own: the date and time need fixing.
+ */
+export const DEVICE_CLOCK_WRONG = 'device_clock_wrong';
+
 /** The two steps of profile delivery: "A" asks for a grant, "B" presents it for the configuration. */
 export type DeliveryStep = 'A' | 'B';
 

@@ -119,13 +119,15 @@ describe('ensureCredential', () => {
 });
 
 describe('createProof', () => {
-  test.each([
-    ['no token', 'post', undefined, { method: 'POST', uri: 'https://vpn.example/v2/app/bootstrap' }],
-    ['an empty token', 'get', '', { method: 'GET', uri: 'https://vpn.example/v2/app/bootstrap' }],
-    ['a token', 'Get', 'at-1', { method: 'GET', uri: 'https://vpn.example/v2/app/bootstrap', access_token: 'at-1' }],
-  ])('with %s sends exactly the keys it needs', async (_name, method, accessToken, expected) => {
+  const URI = 'https://vpn.example/v2/app/bootstrap';
+  test.each<[string, string, { accessToken?: string; iatOffsetS?: number } | undefined, Record<string, unknown>]>([
+    ['no token', 'post', undefined, { method: 'POST', uri: URI }],
+    ['an empty token', 'get', { accessToken: '' }, { method: 'GET', uri: URI }],
+    ['a token', 'Get', { accessToken: 'at-1' }, { method: 'GET', uri: URI, access_token: 'at-1' }],
+    ['a clock offset', 'GET', { iatOffsetS: -600 }, { method: 'GET', uri: URI, iat_offset_s: -600 }],
+    ['a zero clock offset', 'GET', { iatOffsetS: 0 }, { method: 'GET', uri: URI }],
+  ])('with %s sends exactly the keys it needs', async (_name, method, options, expected) => {
     channel.answer('createProof', 'proof');
-    const options = accessToken === undefined ? undefined : { accessToken };
     expect(await bridge.createProof(method, 'https://vpn.example/v2/app/bootstrap', options)).toBe('proof');
     expect(channel.argsOf('createProof')).toStrictEqual([expected]);
   });

@@ -42,10 +42,18 @@ export class DeviceRefreshState {
   }
 }
 
+export interface ProofOptions {
+  /** The token the request carries (or the pairing device code the exchange is bound to). */
+  accessToken?: string;
+  /** Whole seconds to move the proof's time by: the service's clock minus the device's. */
+  iatOffsetS?: number;
+}
+
 /** What the session coordinator and the device-session client need of the credential channel. */
 export interface DeviceCredentialBridge {
   ensureCredential(): Promise<DevicePublicCredential>;
-  createProof(method: string, uri: string, options?: { accessToken?: string }): Promise<string>;
+  /** `iatOffsetS`: seconds the service's clock is ahead of the device's; a host that does not know it ignores it. */
+  createProof(method: string, uri: string, options?: ProofOptions): Promise<string>;
   readRefreshState(): Promise<DeviceRefreshState | undefined>;
   writeRefreshState(state: DeviceRefreshState): Promise<void>;
   clearSession(): Promise<void>;
@@ -105,9 +113,10 @@ export class MethodChannelDeviceCredentialBridge implements DeviceCredentialBrid
     return new DevicePublicCredential(members);
   }
 
-  async createProof(method: string, uri: string, options: { accessToken?: string } = {}): Promise<string> {
+  async createProof(method: string, uri: string, options: ProofOptions = {}): Promise<string> {
     const args: CreateProofArgs = { method: method.toUpperCase(), uri };
     if (options.accessToken) args.access_token = options.accessToken;
+    if (options.iatOffsetS !== undefined && options.iatOffsetS !== 0) args.iat_offset_s = options.iatOffsetS;
     const answer = await this._timed(this.channel.invokeMethod('createProof', args));
     // A proof is opaque to the app, but it must be text to go into a header.
     if (typeof answer !== 'string' || answer === '') throw new PlatformError('proof_unavailable');

@@ -81,6 +81,9 @@ describe('reading a status', () => {
     ['an offset out of range', '2024-03-01T10:15:30+24:00', undefined],
     ['a number', 1709288130000, undefined],
     ['a map', { at: '2024-03-01T10:15:30Z' }, undefined],
+    ['the earliest instant there is', '-271821-04-20T00:00:00Z', undefined],
+    ['a year before 2000', '1970-01-01T00:00:00Z', undefined],
+    ['a year after 2200', '2201-01-01T00:00:00Z', undefined],
   ])('"connected_since" as %s', async (_name, value, expectedMs) => {
     methods.answer('status', { status: 'connected', connected_since: value });
     const status = await bridge.status();
@@ -238,6 +241,9 @@ describe('traffic', () => {
     ['no "total_tx_bytes"', { session_rx_bytes: 1, session_tx_bytes: 2, total_rx_bytes: 30 }, undefined],
     ['a total as text', { total_rx_bytes: '30', total_tx_bytes: 40 }, undefined],
     ['a fractional total', { total_rx_bytes: 30.5, total_tx_bytes: 40 }, undefined],
+    ['a negative total', { total_rx_bytes: -5, total_tx_bytes: 40 }, undefined],
+    ['a total past 2^53', { total_rx_bytes: 30, total_tx_bytes: 2 ** 53 }, undefined],
+    ['a negative session counter', { session_rx_bytes: -1, session_tx_bytes: 2, total_rx_bytes: 3, total_tx_bytes: 4 }, new VpnTrafficSnapshot(undefined, 2, 3, 4)],
     ['null', null, undefined],
   ])('%s', async (_name, answer, expected) => {
     methods.answer('traffic', answer);

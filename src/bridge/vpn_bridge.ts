@@ -11,7 +11,8 @@ import {
   type MethodChannelPort,
 } from './channels.js';
 import { SharedStream } from '../util/listener_set.js';
-import { parseIsoEpochMs } from '../models/iso_date.js';
+import { parsePlausibleEpochMs } from '../models/iso_date.js';
+import { isByteCount } from '../models/json_reading.js';
 import { isJsonObject } from '../models/json_reading.js';
 
 export class VpnStatusResult {
@@ -412,9 +413,12 @@ function _decodeLoadProfile(map: Record<string, unknown>): LoadProfileResult {
   return new LoadProfileResult(id ?? '');
 }
 
-/** Undefined unless both totals are integers: the host has no counters then. */
+/**
+ * Undefined unless both totals are byte counts: the host has no counters then. A count is a whole number
+ * from 0 to 2^53 - 1; a negative one, or one past what a number holds exactly, is no count at all.
+ */
 function _decodeTraffic(map: Record<string, unknown>): VpnTrafficSnapshot | undefined {
-  const integer = (value: unknown) => (Number.isInteger(value) ? (value as number) : undefined);
+  const integer = (value: unknown) => (isByteCount(value) ? value : undefined);
   const totalRx = integer(map.total_rx_bytes);
   const totalTx = integer(map.total_tx_bytes);
   if (totalRx === undefined || totalTx === undefined) return undefined;
@@ -441,8 +445,8 @@ function _decodeDestinationRules(map: Record<string, unknown>): VpnDestinationRu
   return new VpnDestinationRules(mode, entries, map.supported === true);
 }
 
-/** A "connected_since" text as a date; undefined when it is not an ISO 8601 date-time. */
+/** A "connected_since" text as a date; undefined when it is not an ISO 8601 date-time of a plausible year. */
 function dateOf(text: string): Date | undefined {
-  const epochMs = parseIsoEpochMs(text);
+  const epochMs = parsePlausibleEpochMs(text);
   return epochMs === undefined ? undefined : new Date(epochMs);
 }

@@ -17,7 +17,7 @@ import {
   type AndroidTvPairing,
   type AppConfigDelivery,
 } from '../api/device_session_api/index.js';
-import { VornaWgApiException } from '../api/vornawg_api.js';
+import { DEVICE_CLOCK_WRONG, VornaWgApiException } from '../api/vornawg_api.js';
 import { PlatformError, type StreamSubscription } from '../bridge/channels.js';
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AndroidVpnBridge, VpnStatusResult, VpnTrafficSnapshot } from '../bridge/vpn_bridge.js';
@@ -133,6 +133,8 @@ interface FailureTexts {
  */
 function lastErrorText(error: unknown, texts: FailureTexts = {}): string {
   if (error instanceof PlatformError) return error.code;
+  // Whatever the operation, a wrong device clock is the one thing to fix: the screens word the code.
+  if (error instanceof VornaWgApiException && error.code === DEVICE_CLOCK_WRONG) return error.code;
   if (error instanceof VornaWgApiException) return texts.service?.(error) ?? error.message;
   return texts.other ?? describeFailure(error);
 }

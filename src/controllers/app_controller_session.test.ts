@@ -84,6 +84,11 @@ describe('session restore at start', () => {
       error: new VornaWgApiException(401, 'The DPoP proof was already used', { code: 'invalid_dpop_proof' }),
       text: AppControllerText.restoreFailed,
     },
+    {
+      up: false,
+      error: new VornaWgApiException(401, 'Проверьте дату и время на устройстве', { code: 'device_clock_wrong' }),
+      text: 'device_clock_wrong',
+    },
   ])('a failed restore with the tunnel up=$up keeps a running tunnel, drops a stopped one ($text)', async ({ up, error, text }) => {
     const { controller, coordinator, bridge } = makeController();
     bridge.statusCalls.answer(() =>

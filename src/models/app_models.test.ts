@@ -106,6 +106,23 @@ describe('AppBootstrap.fromJson', () => {
     expect(bootstrap.account).toMatchObject({ devices: [], deviceLimit: 0, subscriptionExpiresAt: undefined });
   });
 
+  it.each<[string, string, Partial<Record<'deviceLimit', number>> & { expiresAt?: undefined | string }]>([
+    ['a device limit past 2^53', '{"device_limit": 100000000000000000000000000000}', { deviceLimit: 0 }],
+    ['a negative device limit', '{"device_limit": -5}', { deviceLimit: 0 }],
+    ['the largest exact device limit', '{"device_limit": 9007199254740991}', { deviceLimit: 2 ** 53 - 1 }],
+    ['an expiry in year 9999', '{"subscription_expires_at": "9999-12-31T00:00:00Z"}', {}],
+    ['an expiry before 2000', '{"subscription_expires_at": "1970-01-01T00:00:00Z"}', {}],
+    ['an expiry at the earliest instant there is', '{"subscription_expires_at": "-271821-04-20T00:00:00Z"}', {}],
+  ])('takes %s as absent, without failing the answer', (_case, account, expected) => {
+    const overview = bootstrapOf(`{"user": {}, "account": ${account}}`).account!;
+    expect(overview).toMatchObject({ deviceLimit: 0, subscriptionExpiresAt: undefined, ...expected });
+  });
+
+  it('takes an implausible profile date as no date', () => {
+    const bootstrap = bootstrapOf('{"user": {}, "profiles": {"items": [{"id": "p", "expires_at": "2201-01-01T00:00:00Z"}]}}');
+    expect(bootstrap.profiles[0]?.expiresAt).toBeUndefined();
+  });
+
   it('gives records that cannot be changed', () => {
     const bootstrap = bootstrapOf('{"user": {}, "profiles": {"items": [{"id": "p", "expires_at": "2025-01-01T00:00:00Z"}]}}');
     expect(Object.isFrozen(bootstrap)).toBe(true);
@@ -128,6 +145,12 @@ describe('AppDownloadUsage.fromJson', () => {
     ['{"downloaded_bytes": 5, "limit_bytes": 1.0}', { downloadedBytes: 5, limitBytes: undefined }],
     ['{"downloaded_bytes": 5, "limit_bytes": "9"}', { downloadedBytes: 5, limitBytes: undefined }],
     ['{"downloaded_bytes": 5, "limit_bytes": 1}', { downloadedBytes: 5, limitBytes: 1 }],
+    // Counts no service could mean: past 2^53 a number no longer holds its integer exactly.
+    ['{"downloaded_bytes": 9007199254740992}', undefined],
+    ['{"downloaded_bytes": 9007199254740991}', { downloadedBytes: 2 ** 53 - 1 }],
+    ['{"downloaded_bytes": 5, "limit_bytes": 100000000000000000000000000000}', { downloadedBytes: 5, limitBytes: undefined }],
+    ['{"downloaded_bytes": 5, "limit_bytes": -4096}', { downloadedBytes: 5, limitBytes: undefined }],
+    ['{"downloaded_bytes": 5, "period_ends_at": "-271821-04-20T00:00:00Z"}', { downloadedBytes: 5, periodEndsAt: undefined }],
   ])('reads %s', (text, expected) => {
     const usage = AppDownloadUsage.fromJson(decodeJsonText(text));
     if (expected === undefined) expect(usage).toBeUndefined();

@@ -7,7 +7,7 @@
  * dropped. Numbers are integers only when their JSON text was written as one (see json_reading.ts).
  */
 import { RecordDate } from './iso_date.js';
-import { isJsonInteger, isJsonObject, JsonReader, type JsonObject } from './json_reading.js';
+import { isByteCount, isJsonObject, JsonReader, type JsonObject } from './json_reading.js';
 
 export { RecordDate } from './iso_date.js';
 export type { JsonObject } from './json_reading.js';
@@ -207,7 +207,7 @@ export class AppAccountOverview {
       email: json.optionalString('email', ''),
       subscriptionStatus: json.optionalString('subscription_status', ''),
       subscriptionExpiresAt: json.optionalDate('subscription_expires_at'),
-      deviceLimit: json.optionalInteger('device_limit', 0),
+      deviceLimit: json.optionalCount('device_limit', 0),
       devices: json.objectList('devices', (device) => AppAccountDevice.fromJson(device)),
     });
   }
@@ -292,11 +292,11 @@ export class AppDownloadUsage {
     if (!isJsonObject(value)) return undefined;
     const json = new JsonReader(value, 'AppDownloadUsage');
     const downloaded = json.value('downloaded_bytes');
-    if (!isJsonInteger(downloaded) || downloaded < 0) return undefined;
+    if (!isByteCount(downloaded)) return undefined;
     const limit = json.value('limit_bytes');
     return new AppDownloadUsage({
       downloadedBytes: downloaded,
-      limitBytes: isJsonInteger(limit) && limit >= 1 ? limit : undefined,
+      limitBytes: isByteCount(limit) && limit >= 1 ? limit : undefined,
       periodEndsAt: json.optionalDate('period_ends_at'),
     });
   }

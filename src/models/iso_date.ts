@@ -62,10 +62,25 @@ function daysInMonth(year: number, month: number): number {
   return date.getUTCDate();
 }
 
-/** The instant `text` names, or undefined when it is not an ISO 8601 date-time. */
+/** The instant `text` names, or undefined when it is not an ISO 8601 date-time a service could mean. */
 export function parseIsoDateTime(text: string): RecordDate | undefined {
-  const epochMs = parseIsoEpochMs(text);
+  const epochMs = parsePlausibleEpochMs(text);
   return epochMs === undefined ? undefined : new RecordDate(epochMs);
+}
+
+/**
+ * The years a date from the service or the host can lie in. The app was made this century, and nothing it
+ * is told about (a subscription, a profile, a connection) ends centuries ahead: "-271821-04-20" or
+ * "9999-12-31" are broken values, shown as no date rather than as a date nobody meant.
+ */
+export const PLAUSIBLE_YEARS = { first: 2000, last: 2200 } as const;
+
+/** As `parseIsoEpochMs`, for a date written in one of the plausible years; any other is no date. */
+export function parsePlausibleEpochMs(text: string): number | undefined {
+  const epochMs = parseIsoEpochMs(text);
+  if (epochMs === undefined) return undefined;
+  const year = Number(ISO_PATTERN.exec(text)![1]);
+  return year >= PLAUSIBLE_YEARS.first && year <= PLAUSIBLE_YEARS.last ? epochMs : undefined;
 }
 
 /**

@@ -50,6 +50,14 @@ export function isJsonInteger(value: unknown): value is number {
 }
 
 /**
+ * A count (bytes, devices) that a service or host can mean: a whole number from 0 to 2^53 - 1. Past that a
+ * number no longer holds its integer exactly ("1e+29" would be shown); below 0 nothing is counted.
+ */
+export function isByteCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
  * One record's view of its JSON object. Every failing read is a `TypeError` naming the record and the key
  * (never the value, which may be a secret).
  */
@@ -96,7 +104,16 @@ export class JsonReader {
     return value;
   }
 
-  /** Never fails: anything but a parsable ISO 8601 text is no date. */
+  /**
+   * An optional integer that counts something: a wrong type fails the record as for any integer, while an
+   * integer no service could mean (negative, or past 2^53 - 1) gives the default, as an absent one does.
+   */
+  optionalCount(key: string, fallback: number): number {
+    const value = this.optionalInteger(key, fallback);
+    return isByteCount(value) ? value : fallback;
+  }
+
+  /** Never fails: anything but a parsable ISO 8601 text (of a plausible year) is no date. */
   optionalDate(key: string): RecordDate | undefined {
     const value = this.value(key);
     return typeof value === 'string' && value !== '' ? parseIsoDateTime(value) : undefined;

@@ -54,6 +54,7 @@ describe('answers to a failure', () => {
     ['invalid_name', api('invalid_name'), 'Проверьте имя.'],
     ['email_device_limit', api('email_device_limit'), 'Лимит устройств исчерпан. Обратитесь в поддержку VornaWG.'],
     ['an expired subscription', api('email_subscription_expired'), 'Срок VPN истёк. Проверьте подписку в аккаунте на vpn.example.test.'],
+    ['a wrong device clock', api('device_clock_wrong'), 'Проверьте дату и время на устройстве: они расходятся с точным временем.'],
     ['request_timeout', api('request_timeout'), 'Сервер не ответил вовремя. Попробуйте ещё раз.'],
     ['internal_error', api('internal_error'), 'Вход временно недоступен. Попробуйте позже.'],
     ['email_sign_in_unavailable', api('email_sign_in_unavailable'), 'Вход временно недоступен. Попробуйте позже.'],

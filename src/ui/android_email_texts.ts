@@ -1,5 +1,6 @@
 /** What the e-mail sign-in dialog says: its checks before a request and its answers to a failure. */
 import { hostFailureCodeOf, serviceFailureOf } from './failure_of.js';
+import { DEVICE_CLOCK_WRONG_CODE, DEVICE_CLOCK_WRONG_TEXT } from './toolkit/device_clock_text.js';
 
 export const EmailDialogText = {
   addressRequired: 'Введите адрес электронной почты',
@@ -69,6 +70,7 @@ const SERVICE_MESSAGES: readonly [when: (f: ServiceFacts) => boolean, text: (f: 
   [(f) => f.code === 'invalid_name', () => 'Проверьте имя.'],
   [(f) => f.code === 'email_device_limit', () => 'Лимит устройств исчерпан. Обратитесь в поддержку VornaWG.'],
   [(f) => f.code === 'email_subscription_expired', (f) => `Срок VPN истёк. Проверьте подписку в аккаунте на ${f.webHost}.`],
+  [(f) => f.code === DEVICE_CLOCK_WRONG_CODE, () => DEVICE_CLOCK_WRONG_TEXT],
   [(f) => f.code === 'request_timeout', () => 'Сервер не ответил вовремя. Попробуйте ещё раз.'],
   [(f) => f.code === 'internal_error' || f.code === 'email_sign_in_unavailable', () => 'Вход временно недоступен. Попробуйте позже.'],
 ];

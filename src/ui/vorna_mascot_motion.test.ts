@@ -136,6 +136,21 @@ describe('PortraitMotion', () => {
     expect(motion.isReacting).toBe(false);
   });
 
+  test('a pet cancels the blink that was due: the eyes close once, and the next blink counts from the pet', () => {
+    create(0).setSurroundings(allowed);
+    vi.advanceTimersByTime(9_500);
+    motion.pet();
+    // The idle blink was due 500 ms into the pet; left standing it would start the eyes over mid-pet.
+    vi.advanceTimersByTime(REACTION_MS);
+    expect(motion.isReacting).toBe(false);
+    expect(motion.isPetting).toBe(false);
+    vi.advanceTimersByTime(9_999);
+    expect(motion.isReacting).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(motion.isReacting).toBe(true);
+    expect(purrs).toBe(1);
+  });
+
   test('with reduced motion there are no idle blinks, and a pet shuts the eyes for 300 ms without fading', () => {
     create().setSurroundings(reduced);
     vi.advanceTimersByTime(60_000);

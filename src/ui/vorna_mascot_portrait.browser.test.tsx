@@ -6,6 +6,8 @@ import mascotUrl from '../../assets/vorna-mascot.webp';
 import squintUrl from '../../assets/vorna-squint.png';
 import { FakeMethodChannel } from '../bridge/testing/index.js';
 import { _HomeMascot } from './app_shell/home_mascot.js';
+import { MASCOT_MESSAGES } from './app_shell/home_texts.js';
+import { CoverProvider } from './toolkit/covered.js';
 import { TestProviders } from './toolkit/testing.js';
 import { EYELID_BOX, MASCOT_GRID } from './vorna_mascot_motion.js';
 import { VornaMascotPortrait } from './vorna_mascot_portrait.js';
@@ -161,6 +163,46 @@ describe('VornaMascotPortrait', () => {
     expect(channel.callCount('purr')).toBe(1);
   });
 
+  test('under a page it does not blink; shown again, it blinks 10 to 15 seconds on', async () => {
+    await import('./vorna_mascot_motion.js');
+    channel = new FakeMethodChannel<MascotMethods>('vornawg/mascot');
+    const Portrait = ({ covered }: { covered: boolean }) => (
+      <TestProviders>
+        <CoverProvider value={{ covered, closings: 0 }}>
+          <VornaMascotPortrait width={246} isTelevision={false} channel={channel} />
+        </CoverProvider>
+      </TestProviders>
+    );
+    // The shortest idle delay, so that the blink's start is known to the millisecond.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const screen = await render(<Portrait covered={false} />);
+      const { lids } = imagesOf(screen.container);
+      // The idle blink is waiting.
+      await expect.poll(() => vi.getTimerCount()).toBe(1);
+      await screen.rerender(<Portrait covered />);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(lids.style.opacity).toBe('0');
+
+      await screen.rerender(<Portrait covered={false} />);
+      expect(vi.getTimerCount()).toBe(1);
+      let mostClosed = 0;
+      const frames = new MutationObserver(() => (mostClosed = Math.max(mostClosed, Number(lids.style.opacity))));
+      frames.observe(lids, { attributes: true, attributeFilter: ['style'] });
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(mostClosed).toBe(0);
+      // The blink starts; its frames run on the real clock while its end waits on the held one.
+      await vi.advanceTimersByTimeAsync(1);
+      await expect.poll(() => mostClosed).toBeGreaterThan(0);
+      frames.disconnect();
+      expect(channel.callCount('purr')).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('on a television the remote focus tints it, and select pets it', async () => {
     channel = new FakeMethodChannel<MascotMethods>('vornawg/mascot');
     channel.answer('purr', null);
@@ -223,4 +265,29 @@ describe('_HomeMascot', () => {
     expect(portraitBox.left).toBeCloseTo(blockLeft, 1);
     expect(portraitBox.top - bubbleBox.bottom).toBeCloseTo(8, 1);
   });
+
+  test.each([500, 250])('in %i units a change of message moves neither the bubble\'s foot nor the cat', async (space) => {
+    const Mascot = ({ message }: { message: string | undefined }) => (
+      <TestProviders>
+        <div style={{ width: space }}>
+          <_HomeMascot message={message} isTelevision={false} />
+        </div>
+      </TestProviders>
+    );
+    const screen = await render(<Mascot message={undefined} />);
+    const portrait = screen.getByRole('button', { name: 'Погладить Ворна' });
+    await expect.element(portrait).toBeVisible();
+    const where = () => ({ cat: box(portrait.element()).top, foot: box(screen.getByTestId('vorna-bubble').element()).bottom });
+    const first = where();
+    for (const message of MASCOT_MESSAGES) {
+      await screen.rerender(<Mascot message={message} />);
+      await expect.element(screen.getByTestId('vorna-bubble')).toHaveTextContent(message);
+      expect(where()).toStrictEqual(first);
+    }
+    // The room kept is heard by no one and read as no text of the page.
+    expect(screen.getByTestId('vorna-bubble').element().textContent).toBe(`Привет, я Ворна!${MASCOT_MESSAGES.at(-1)}`);
+    expect(screen.container.textContent).toBe(`Привет, я Ворна!${MASCOT_MESSAGES.at(-1)}`);
+  });
 });
+
+const box = (element: Element) => element.getBoundingClientRect();

@@ -10,6 +10,7 @@ import { CHANNELS, type MascotMethods } from '../../protocol/index.js';
 import mascotUrl from '../../assets/vorna-mascot.webp';
 import squintUrl from '../../assets/vorna-squint.png';
 import { MethodChannel, type MethodChannelPort } from '../bridge/channels.js';
+import { useCovered } from './toolkit/covered.js';
 import { appLifecycle } from './toolkit/lifecycle.js';
 import { useMediaQueryMatches } from './toolkit/media_query.js';
 import { EYELID_BOX, MASCOT_GRID } from './vorna_mascot_geometry.js';
@@ -51,10 +52,13 @@ export function VornaMascotPortrait({
 }: VornaMascotPortraitProps) {
   const theme = useTheme();
   const reduceMotion = useMediaQueryMatches(REDUCED_MOTION_QUERY);
+  // Under a page the cat does not blink by itself; it starts again, 10 to 15 seconds on, once shown.
+  const covered = useCovered();
+  const surroundings = { animationsAllowed: !reduceMotion && !covered, reduceMotion };
   const lids = useRef<HTMLImageElement>(null);
   const motion = useRef<PortraitMotion | undefined>(undefined);
-  const reduceMotionNow = useRef(reduceMotion);
-  reduceMotionNow.current = reduceMotion;
+  const surroundingsNow = useRef(surroundings);
+  surroundingsNow.current = surroundings;
 
   // A pet pressed before the motion has arrived is played once it is there.
   const petWaiting = useRef(false);
@@ -74,8 +78,7 @@ export function VornaMascotPortrait({
       });
       motion.current = created;
       created.attach();
-      const reduce = reduceMotionNow.current;
-      created.setSurroundings({ animationsAllowed: !reduce, reduceMotion: reduce });
+      created.setSurroundings(surroundingsNow.current);
       if (petWaiting.current) {
         petWaiting.current = false;
         created.pet();
@@ -89,9 +92,10 @@ export function VornaMascotPortrait({
     };
   }, [channel, lifecycle]);
 
+  const { animationsAllowed } = surroundings;
   useEffect(() => {
-    motion.current?.setSurroundings({ animationsAllowed: !reduceMotion, reduceMotion });
-  }, [reduceMotion]);
+    motion.current?.setSurroundings({ animationsAllowed, reduceMotion });
+  }, [animationsAllowed, reduceMotion]);
 
   const height = (width * 2) / 3;
   return (

@@ -9,6 +9,7 @@ import { Box, Card, Divider, Typography } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnTrafficSnapshot } from '../bridge/vpn_bridge.js';
 import type { AppDownloadUsage } from '../models/app_models.js';
+import { useCovered } from './toolkit/covered.js';
 import { keepShortWordsTogether } from './toolkit/keep_words_together.js';
 import { useLifecycleState } from './toolkit/lifecycle.js';
 import { useStillShown } from './toolkit/still_shown.js';
@@ -30,7 +31,10 @@ export function VpnTrafficCard({ connected, readTraffic, downloadUsage }: VpnTra
   const lifecycle = useLifecycleState();
   const resumed = lifecycle === undefined || lifecycle === 'resumed';
   const anchor = useRef<HTMLDivElement>(null);
-  const visible = useOnScreen(anchor);
+  const onScreen = useOnScreen(anchor);
+  // A page over the home leaves the card laid out (and so on screen to the observer), but out of sight.
+  const covered = useCovered();
+  const visible = onScreen && !covered;
   const snapshot = useTrafficPoll({ connected, readTraffic, resumed, visible });
 
   return (

@@ -121,6 +121,41 @@ describe('a refresh that does not complete', () => {
   });
 });
 
+describe('a device clock ten minutes off', () => {
+  it.each([
+    ['fast', 600_000],
+    ['slow', -600_000],
+  ])('%s: once the service has said so, tokens are judged by its clock, neither refreshed before each call nor kept past their time', async (_name, skewMs) => {
+    // The system time is the device's; the service's clock stands `skewMs` behind it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const serviceNow = Date.parse('2031-03-01T09:00:00.300Z');
+    vi.setSystemTime(serviceNow + skewMs);
+    const validForTenMinutes = { accessValidMs: 600_000 - skewMs };
+    const service = new FakeService()
+      .on(
+        'POST',
+        REFRESH,
+        { ...errorReply(401, 'invalid_dpop_proof', { reason: 'clock_skew' }), headers: { Date: new Date(serviceNow).toUTCString() } },
+        { json: tokensJson(1, validForTenMinutes) },
+        { json: tokensJson(2, validForTenMinutes) },
+      )
+      .on('GET', '/v2/app/bootstrap', { json: { user: {} } });
+    const host = new FakeHost(STORED);
+    const api = new HttpDeviceSessionApi({ baseUri: BASE_URL, credentialBridge: host.bridge, client: service.fetch });
+    const coordinator = new DeviceSessionCoordinator({ api, credentialBridge: host.bridge });
+
+    await coordinator.restore();
+    await coordinator.bootstrap();
+    expect(service.requestsTo('POST', REFRESH)).toHaveLength(2);
+    expect(service.requestsTo('GET', '/v2/app/bootstrap').map((r) => r.header('Authorization'))).toEqual(['DPoP access-1', 'DPoP access-1']);
+
+    // 9 min 31 s later by the service's clock the token has less than 30 s left: refreshed first.
+    vi.setSystemTime(Date.now() + 571_000);
+    await coordinator.bootstrap();
+    expect(service.requestsTo('POST', REFRESH)).toHaveLength(3);
+  });
+});
+
 describe('a refresh whose answer was lost', () => {
   const lostConnection = (): never => {
     throw new TypeError('Failed to fetch');

@@ -21,7 +21,7 @@ import type {
   AppConfigDelivery,
   DeviceSessionTokens,
 } from './device_session_records.js';
-import { answerNeverArrived, type HttpDeviceSessionApi } from './http_device_session_api.js';
+import type { HttpDeviceSessionApi } from './http_device_session_api.js';
 
 /** The stored session is gone: the device must be linked or signed in again. */
 export class DeviceRelinkRequiredException extends Error {
@@ -50,16 +50,6 @@ export const ACCESS_REFRESH_MARGIN_MS = 30_000;
 
 const RELINK_CODES = new Set(['device_revoked', 'session_family_revoked', 'session_expired', 'relink_required']);
 const REVOKED_CODES = new Set(['device_revoked', 'session_family_revoked']);
-
-/**
- * The exchange may have committed on the service without its answer reaching us: no answer in time, the
- * connection lost, or the proof refused as one already seen, which is what the service says when the
- * transport resent our request, proof and all, on its own. The service keeps the answer of a committed
- * exchange under its Idempotency-Key, so the same exchange with a fresh proof gets it.
- */
-function answerMayBeLost(error: unknown): boolean {
-  return answerNeverArrived(error) || (error instanceof VornaWgApiException && error.code === 'invalid_dpop_proof');
-}
 
 export interface DeviceSessionCoordinatorOptions {
   api: HttpDeviceSessionApi;
@@ -225,7 +215,9 @@ export class DeviceSessionCoordinator {
 
   async _requestWithAccess<T>(request: (accessToken: string) => Promise<T>): Promise<T> {
     const tokens = this._tokens;
-    if (tokens === undefined || tokens.accessExpiresAt.getTime() < Date.now() + ACCESS_REFRESH_MARGIN_MS) {
+    // Expiry is judged by the service's clock as far as known: a device clock that is off must neither
+    // keep an expired token nor refresh before every call.
+    if (tokens === undefined || tokens.accessExpiresAt.getTime() < this.api.serviceNow() + ACCESS_REFRESH_MARGIN_MS) {
       await this._refreshAccess();
     }
     if (this._sessionEnded()) throw new DeviceRelinkRequiredException();
@@ -278,7 +270,8 @@ export class DeviceSessionCoordinator {
     await this.credentialBridge.writeRefreshState(new DeviceRefreshState(state.refreshToken, key));
     let tokens: DeviceSessionTokens;
     try {
-      tokens = await this._exchange(key, state.refreshToken);
+      // A lost answer is repeated by the client under the same key, as every call that carries one.
+      tokens = await this.api.refresh(key, state.refreshToken);
     } catch (error) {
       if (!(error instanceof VornaWgApiException) || !RELINK_CODES.has(error.code)) throw error;
       this._tokens = undefined;
@@ -295,16 +288,6 @@ export class DeviceSessionCoordinator {
       });
     }
     await this._persist(tokens);
-  }
-
-  /** One exchange, repeated once at once under the same key when its answer may have been lost. */
-  private async _exchange(key: string, refreshToken: string): Promise<DeviceSessionTokens> {
-    try {
-      return await this.api.refresh(key, refreshToken);
-    } catch (error) {
-      if (!answerMayBeLost(error)) throw error;
-    }
-    return this.api.refresh(key, refreshToken);
   }
 
   /** The tokens count only once the host has stored their refresh token. */

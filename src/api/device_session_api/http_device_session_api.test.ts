@@ -14,6 +14,7 @@ import {
   tokensJson,
   type RecordedRequest,
   type Reply,
+  type Responder,
 } from './testing/fakes.js';
 import { failureOf } from '../../util/testing/failure_of.js';
 
@@ -39,28 +40,30 @@ const CONFIG = { profile_id: 'p1', config_format: 'wg', config_payload: '[Interf
 describe('request headers and proofs', () => {
   const auth = (token: string) => ['Authorization', `DPoP ${token}`] as const;
   const json = ['Content-Type', 'application/json'] as const;
+  /** A fresh key of the call's own, from the same generator as every other. */
+  const freshKey = ['Idempotency-Key', expect.stringMatching(/^[0-9a-f]{32}$/) as unknown as string] as const;
 
   it.each<[string, string, string, Reply, (api: HttpDeviceSessionApi) => Promise<unknown>, (readonly [string, string])[], unknown, string | undefined]>([
     ['refresh', 'POST', '/v2/app/sessions/refresh', { json: tokensJson(2) }, (api) => api.refresh('k'.repeat(32), 'refresh-1'),
       [['Idempotency-Key', 'k'.repeat(32)], json, ['X-VornaWG-Device-Status', '1']], { refresh_token: 'refresh-1' }, undefined],
     ['revoke', 'POST', '/v2/app/sessions/revoke', { body: '' }, (api) => api.revoke('access-1'),
-      [auth('access-1'), json], { scope: 'current_family', reason: 'user_logout' }, 'access-1'],
+      [auth('access-1'), freshKey, json], { scope: 'current_family', reason: 'user_logout' }, 'access-1'],
     ['revokeDevice', 'POST', '/v2/app/account/devices/d%2F1/revoke', { json: {} }, (api) => api.revokeDevice('access-1', 'd/1'),
-      [auth('access-1'), json], {}, 'access-1'],
+      [auth('access-1'), freshKey, json], {}, 'access-1'],
     ['bootstrap', 'GET', '/v2/app/bootstrap', { json: { user: {} } }, (api) => api.bootstrap('access-1'),
       [auth('access-1')], undefined, 'access-1'],
     ['androidNodes', 'GET', '/v2/app/android/nodes', { json: { items: [] } }, (api) => api.androidNodes('access-1'),
       [auth('access-1')], undefined, 'access-1'],
     ['startAndroidEmail', 'POST', '/v2/app/android/email/start', { json: { challenge_id: 'c1' } }, (api) => api.startAndroidEmail('a@b.c'),
-      [json], { email: 'a@b.c' }, undefined],
+      [freshKey, json], { email: 'a@b.c' }, undefined],
     ['verifyAndroidEmail', 'POST', '/v2/app/android/email/verify', { json: { status: 'request_pending' } },
       (api) => api.verifyAndroidEmail('c1', '123456', 'tv', 'VornaWG Android TV'),
-      [json], { challenge_id: 'c1', code: '123456', device_name: 'VornaWG Android TV', device: 'tv' }, undefined],
+      [freshKey, json], { challenge_id: 'c1', code: '123456', device_name: 'VornaWG Android TV', device: 'tv' }, undefined],
     ['startTvPairing', 'POST', '/v2/app/android/tv/start', { json: PAIRING }, (api) => api.startTvPairing(), [json], {}, undefined],
     ['exchangeTvPairing', 'POST', '/v2/app/android/tv/exchange', { json: { status: 'authorization_pending' } },
-      (api) => api.exchangeTvPairing(DEVICE_CODE), [json], { device_code: DEVICE_CODE }, DEVICE_CODE],
+      (api) => api.exchangeTvPairing(DEVICE_CODE), [freshKey, json], { device_code: DEVICE_CODE }, DEVICE_CODE],
     ['requestRenewal', 'POST', '/v2/app/profiles/p1/renewal-request', { json: { status: 'requested' } },
-      (api) => api.requestRenewal('access-1', 'p1'), [auth('access-1'), json], {}, 'access-1'],
+      (api) => api.requestRenewal('access-1', 'p1'), [auth('access-1'), freshKey, json], {}, 'access-1'],
   ])('%s sends exactly its headers, in order, under a proof for its own URL', async (_name, method, path, reply, call, extra, body, proofToken) => {
     const service = new FakeService().on(method, path, reply);
     const host = new FakeHost();
@@ -244,6 +247,139 @@ describe('telling a lost answer from an unreadable one', () => {
   });
 });
 
+describe('a call whose answer was lost', () => {
+  const lostConnection = (): never => {
+    throw new TypeError('Failed to fetch');
+  };
+  const replayedProof = errorReply(401, 'invalid_dpop_proof', { message: 'The DPoP proof was already used' });
+  /** Every call that changes state, with the path it is sent to and an answer that completes it. */
+  const KEYED: [string, string, Reply, (api: HttpDeviceSessionApi) => Promise<unknown>][] = [
+    ['e-mail start', '/v2/app/android/email/start', { json: { challenge_id: 'c1' } }, (api) => api.startAndroidEmail('a@b.c')],
+    ['e-mail verify', '/v2/app/android/email/verify', { json: tokensJson(1) }, (api) => api.verifyAndroidEmail('c1', '123456', 'phone', 'P')],
+    ['television exchange', '/v2/app/android/tv/exchange', { json: tokensJson(1) }, (api) => api.exchangeTvPairing(DEVICE_CODE)],
+    ['sign-out', '/v2/app/sessions/revoke', { json: {} }, (api) => api.revoke('access-1')],
+    ['device unlink', '/v2/app/account/devices/d1/revoke', { json: {} }, (api) => api.revokeDevice('access-1', 'd1')],
+    ['renewal request', '/v2/app/profiles/p1/renewal-request', { json: { status: 'requested' } }, (api) => api.requestRenewal('access-1', 'p1')],
+    ['refresh', '/v2/app/sessions/refresh', { json: tokensJson(1) }, (api) => api.refresh('k'.repeat(32), 'refresh-1')],
+  ];
+
+  describe.each(KEYED)('%s', (_name, path, answer, call) => {
+    it.each<[string, Responder]>([
+      ['a lost connection', lostConnection],
+      ['the proof refused as already used (the transport resent it)', replayedProof],
+    ])('is sent again at once after %s, under the same key with a fresh proof', async (_case, lost) => {
+      const service = new FakeService().on('POST', path, lost, answer);
+      await call(makeApi(service));
+      const [first, again] = service.requestsTo('POST', path);
+      expect(service.requests).toHaveLength(2);
+      expect(again?.header('Idempotency-Key')).toBe(first?.header('Idempotency-Key'));
+      expect(again?.header('DPoP')).not.toBe(first?.header('DPoP'));
+      expect(again?.body).toStrictEqual(first?.body);
+    });
+
+    it('is sent no third time: the second loss reaches the caller as it is', async () => {
+      const service = new FakeService().on('POST', path, lostConnection);
+      await expect(call(makeApi(service))).rejects.toBeInstanceOf(TypeError);
+      expect(service.requests).toHaveLength(2);
+    });
+  });
+
+  it.each<[string, string, string, (api: HttpDeviceSessionApi) => Promise<unknown>]>([
+    ['the bootstrap', 'GET', '/v2/app/bootstrap', (api) => api.bootstrap('access-1')],
+    ['a television start', 'POST', '/v2/app/android/tv/start', (api) => api.startTvPairing()],
+  ])('%s, which carries no key, is not sent again', async (_name, method, path, call) => {
+    const service = new FakeService().on(method, path, lostConnection);
+    await expect(call(makeApi(service))).rejects.toBeInstanceOf(TypeError);
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('is not sent again after an answer that did arrive', async () => {
+    const service = new FakeService().on('POST', '/v2/app/android/email/start', errorReply(429, 'email_rate_limited'));
+    await expect(makeApi(service).startAndroidEmail('a@b.c')).rejects.toMatchObject({ code: 'email_rate_limited' });
+    expect(service.requests).toHaveLength(1);
+  });
+});
+
+describe('a device clock that is off', () => {
+  /** The Date header counts whole seconds: the service's clock stood 300 ms past the second it wrote. */
+  const SERVICE_NOW = Date.parse('2031-03-01T09:00:00Z');
+  const TRUE_NOW = SERVICE_NOW + 300;
+  const START = '/v2/app/android/email/start';
+  const refusedForTime = (headers: Record<string, string> = { Date: new Date(SERVICE_NOW).toUTCString() }, reason: string | undefined = 'clock_skew'): Reply => ({
+    ...errorReply(401, 'invalid_dpop_proof', { message: 'The DPoP proof is too old or from the future', ...(reason ? { reason } : {}) }),
+    headers,
+  });
+  const offsetsAsked = (host: FakeHost) => host.channel.argsOf('createProof').map((args) => args.iat_offset_s);
+  const apiAt = (service: FakeService, host: FakeHost, deviceNow: number) =>
+    new HttpDeviceSessionApi({ baseUri: BASE_URL, credentialBridge: host.bridge, client: service.fetch, deviceClock: () => deviceNow });
+
+  it.each([
+    ['ten minutes fast', 600_000, -600],
+    ['ten minutes slow', -600_000, 600],
+    ['35 seconds fast', 35_000, -35],
+  ])('%s: the refusal teaches the offset, and one repetition with corrected proofs goes through', async (_name, skewMs, offsetS) => {
+    const service = new FakeService().on('POST', START, refusedForTime(), { json: { challenge_id: 'c1' } });
+    const host = new FakeHost();
+    const api = apiAt(service, host, TRUE_NOW + skewMs);
+    expect(await api.startAndroidEmail('a@b.c')).toBe('c1');
+    expect(offsetsAsked(host)).toEqual([undefined, offsetS]);
+    expect(api.serviceNow()).toBe(TRUE_NOW);
+    // Later calls are made with the corrected time from the start: no refusal, no repetition.
+    await api.startAndroidEmail('a@b.c');
+    expect(offsetsAsked(host)).toEqual([undefined, offsetS, offsetS]);
+    expect(service.requests).toHaveLength(3);
+  });
+
+  it('reads the clock from the Date header even when the refusal gives no reason', async () => {
+    const service = new FakeService().on('POST', START, refusedForTime(undefined, undefined), { json: { challenge_id: 'c1' } });
+    const host = new FakeHost();
+    await apiAt(service, host, TRUE_NOW - 130_000).startAndroidEmail('a@b.c');
+    expect(offsetsAsked(host)).toEqual([undefined, 130]);
+  });
+
+  it('corrects calls that carry no key too, such as the bootstrap', async () => {
+    const service = new FakeService().on('GET', '/v2/app/bootstrap', refusedForTime(), { json: { user: {} } });
+    await apiAt(service, new FakeHost(), SERVICE_NOW + 600_000).bootstrap('access-1');
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it.each<[string, Reply[]]>([
+    ['the corrected proof is refused for its time as well (a host that ignores the offset)', [refusedForTime(), refusedForTime()]],
+    ['the refusal does not say the service’s time', [refusedForTime({}), { json: { challenge_id: 'c1' } }]],
+  ])('"device_clock_wrong" when %s', async (_name, replies) => {
+    const service = new FakeService().on('POST', START, ...replies);
+    const error = await failureOf(apiAt(service, new FakeHost(), SERVICE_NOW + 600_000).startAndroidEmail('a@b.c'));
+    expect(error).toMatchObject({ statusCode: 401, code: 'device_clock_wrong', message: 'Проверьте дату и время на устройстве: они расходятся с точным временем.' });
+    expect(service.requests).toHaveLength(replies[1]!.status === 401 ? 2 : 1);
+  });
+
+  it('a corrected call whose answer is then lost is not sent a third time', async () => {
+    const lost = (): never => {
+      throw new TypeError('Failed to fetch');
+    };
+    const service = new FakeService().on('POST', START, refusedForTime(), lost);
+    await expect(apiAt(service, new FakeHost(), TRUE_NOW + 600_000).startAndroidEmail('a@b.c')).rejects.toBeInstanceOf(TypeError);
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it('a refusal of a delivery step names the step', async () => {
+    const service = new FakeService()
+      .on('POST', '/v2/app/profiles/p1/delivery-grants', refusedForTime({}))
+      .on('POST', '/v2/app/profiles/p1/config', { json: CONFIG });
+    const error = await failureOf(apiAt(service, new FakeHost(), SERVICE_NOW).profileConfig('access-1', AppPlatform.android, PROFILE));
+    expect(error).toMatchObject({ code: 'device_clock_wrong', deliveryStep: 'A' });
+  });
+
+  it('a clock that is right is never corrected, even by a refusal for another reason', async () => {
+    const service = new FakeService().on('POST', START, { ...errorReply(401, 'invalid_dpop_proof'), headers: { Date: new Date(SERVICE_NOW).toUTCString() } }, { json: { challenge_id: 'c1' } });
+    const host = new FakeHost();
+    const api = apiAt(service, host, SERVICE_NOW + 2_000);
+    await api.startAndroidEmail('a@b.c');
+    expect(offsetsAsked(host)).toEqual([undefined, undefined]);
+    expect(api.serviceClockOffsetS).toBe(0);
+  });
+});
+
 describe('idempotency keys', () => {
   const api = makeApi(new FakeService());
 
@@ -270,12 +406,14 @@ describe('operations', () => {
       { json: { ...tokensJson(2), device: undefined } },
       { json: { ...tokensJson(3), access_expires_at: undefined } },
       { json: { ...tokensJson(4), refresh_family_expires_at: 'tomorrow' } },
+      { json: { ...tokensJson(5), access_expires_at: '1970-01-01T00:00:00Z' } },
     );
     const api = makeApi(service);
     const tokens = await api.refresh('k', 'refresh-1');
     expect(tokens).toMatchObject({ accessToken: 'access-2', refreshToken: 'refresh-2', device: { id: '' } });
     expect(tokens.refreshFamilyExpiresAt.toISOString()).toBe('2030-01-01T00:00:00.000Z');
     await expect(api.refresh('k', 'refresh-1')).rejects.toBeInstanceOf(TypeError);
+    await expect(api.refresh('k', 'refresh-1')).rejects.toBeInstanceOf(FormatError);
     await expect(api.refresh('k', 'refresh-1')).rejects.toBeInstanceOf(FormatError);
   });
 
@@ -312,6 +450,7 @@ describe('operations', () => {
       ['an empty profile version', { items: [{ ...NODE, profile_version: '' }] }],
       ['a missing server id', { items: [{ ...NODE, server_id: undefined }] }],
       ['an unreadable expiry', { items: [{ ...NODE, expires_at: 'May' }] }],
+      ['an expiry no service could mean', { items: [{ ...NODE, expires_at: '+275760-09-13T00:00:00Z' }] }],
     ])('refuses %s as an invalid answer', async (_case, answer) => {
       const error = await failureOf(nodesAnswer({ json: answer }));
       expect(error).toBeInstanceOf(VornaWgApiException);
@@ -457,8 +596,10 @@ describe('profile delivery', () => {
     ]);
     expect(stepB.headers).toEqual([
       ['Accept', 'application/json'], ['DPoP', 'proof-2'], ['Authorization', 'DPoP access-1'],
-      ['Content-Type', 'application/json'], ['X-VornaWG-Delivery-Grant', 'grant-1'],
+      ['Idempotency-Key', expect.stringMatching(/^[0-9a-f]{32}$/)], ['Content-Type', 'application/json'],
+      ['X-VornaWG-Delivery-Grant', 'grant-1'],
     ]);
+    expect(stepB.header('Idempotency-Key')).not.toBe(attemptKey);
     for (const step of [stepA, stepB]) expect(step.body).toStrictEqual({ profile_version: 'v7', platform: 'android' });
 
     await api.profileConfig('access-1', AppPlatform.android, PROFILE);
@@ -489,11 +630,15 @@ describe('profile delivery', () => {
     expect((error as VornaWgApiException).deliveryDiagnosticCode).toBe(diagnostic);
   });
 
-  it('times a step out as 408 of that step', async () => {
+  it('times a step out as 408 of that step, after its one repetition under the same key', async () => {
     vi.useFakeTimers();
-    const result = failureOf(makeApi(deliveryService({ json: { delivery_grant: 'g' } }, 'hang')).profileConfig('access-1', AppPlatform.android, PROFILE));
-    await vi.advanceTimersByTimeAsync(15_000);
+    const service = deliveryService({ json: { delivery_grant: 'g' } }, 'hang');
+    const result = failureOf(makeApi(service).profileConfig('access-1', AppPlatform.android, PROFILE));
+    await vi.advanceTimersByTimeAsync(30_000);
     const error = await result;
+    const stepsB = service.requestsTo('POST', '/v2/app/profiles/p1/config');
+    expect(stepsB).toHaveLength(2);
+    expect(stepsB[1]?.header('Idempotency-Key')).toBe(stepsB[0]?.header('Idempotency-Key'));
     expect(error).toMatchObject({ statusCode: 408, deliveryStep: 'B' });
     expect((error as VornaWgApiException).deliveryDiagnosticCode).toBe('VWG-B-408');
   });

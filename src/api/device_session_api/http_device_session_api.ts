@@ -12,7 +12,7 @@ import type {
 import { AppBootstrap, type AppPlatform, type AppProfileSummary } from '../../models/app_models.js';
 import { decodeJsonText, FormatError, isJsonObject, type JsonObject } from '../../models/json_reading.js';
 import { TimeoutError, withTimeout } from '../../util/timeout.js';
-import { VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';
+import { DEVICE_CLOCK_WRONG, VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';
 import {
   AndroidNodeProfile,
   AndroidTvPairing,
@@ -48,6 +48,29 @@ export function answerNeverArrived(error: unknown): boolean {
   if (error instanceof VornaWgApiException) return error.code === 'request_timeout';
   return typeof error === 'object' && error !== null && unanswered.has(error);
 }
+
+/**
+ * The exchange may have committed on the service without its answer reaching us: no answer in time, the
+ * connection lost, or the proof refused as one already seen, which is what the service says when the
+ * transport resent our request, proof and all, on its own. The service keeps the answer of a committed
+ * call under its Idempotency-Key, so the same call with a fresh proof gets it.
+ */
+export function answerMayBeLost(error: unknown): boolean {
+  return answerNeverArrived(error) || (error instanceof VornaWgApiException && error.code === 'invalid_dpop_proof');
+}
+
+const DEVICE_CLOCK_WRONG_MESSAGE = 'Проверьте дату и время на устройстве: они расходятся с точным временем.';
+
+/** A skew below this is the Date header's own rounding and the way there, not a wrong clock. */
+const CLOCK_TOLERANCE_MS = 5000;
+
+/** When a refused proof's answer was given, by the service's Date header and by the device's clock. */
+interface RefusalClock {
+  readonly serviceMs: number | undefined;
+  readonly deviceMs: number;
+}
+
+const refusalClocks = new WeakMap<VornaWgApiException, RefusalClock>();
 
 /** Time from sending a request until the last byte of its answer has arrived. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -88,16 +111,36 @@ export class HttpDeviceSessionApi {
   readonly credentialBridge: DeviceCredentialBridge;
   /** The last e-mail challenge for which the service offered to register a new account. */
   signUpChallengeId: string | undefined = undefined;
+  /** The device's clock, milliseconds since the epoch; it may be off by any amount. */
+  readonly deviceClock: () => number;
 
   /** Attempt keys kept here only when the credential bridge cannot keep them (not on Android). */
   private readonly _localAttemptKeys = new Map<string, string>();
+  /** Whole seconds the service's clock is ahead of the device's, learnt from a proof refused for its time. */
+  private _serviceClockOffsetS = 0;
 
-  constructor(options: { baseUri: URL | string; credentialBridge: DeviceCredentialBridge; client?: FetchFunction }) {
+  constructor(options: {
+    baseUri: URL | string;
+    credentialBridge: DeviceCredentialBridge;
+    client?: FetchFunction;
+    deviceClock?: () => number;
+  }) {
     this.baseUri = new URL(options.baseUri);
     // Bound to nothing: a browser's fetch refuses to run with this object as its receiver.
     const client = options.client ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
     this.client = client;
     this.credentialBridge = options.credentialBridge;
+    this.deviceClock = options.deviceClock ?? (() => Date.now());
+  }
+
+  /** The service's present as far as this device can tell: its own clock, corrected once the service has said so. */
+  serviceNow(): number {
+    return this.deviceClock() + this._serviceClockOffsetS * 1000;
+  }
+
+  /** Seconds the proofs' time is moved by; zero until the service has refused a proof for its time. */
+  get serviceClockOffsetS(): number {
+    return this._serviceClockOffsetS;
   }
 
   _uri(path: string): URL {
@@ -140,7 +183,13 @@ export class HttpDeviceSessionApi {
           signal: abort.signal,
         });
         const bytes = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          date: response.headers.get('date'),
+          receivedAt: this.deviceClock(),
+          bytes,
+        };
       } catch (error) {
         if (typeof error === 'object' && error !== null) unanswered.add(error);
         throw error;
@@ -169,11 +218,16 @@ export class HttpDeviceSessionApi {
       const message = envelope['message'];
       const code = envelope['code'];
       const reason = envelope['reason'];
-      throw new VornaWgApiException(answer.status, typeof message === 'string' ? message : 'Request failed', {
+      const failure = new VornaWgApiException(answer.status, typeof message === 'string' ? message : 'Request failed', {
         code: typeof code === 'string' ? code : '',
         reason: typeof reason === 'string' ? reason : undefined,
         deliveryStep,
       });
+      if (failure.code === 'invalid_dpop_proof') {
+        const serviceMs = answer.date === null ? NaN : Date.parse(answer.date);
+        refusalClocks.set(failure, { serviceMs: Number.isFinite(serviceMs) ? serviceMs : undefined, deviceMs: answer.receivedAt });
+      }
+      throw failure;
     }
     if (!allowEmpty && Object.keys(object).length === 0) {
       throw new VornaWgApiException(502, 'Empty response', { code: 'invalid_response', deliveryStep });
@@ -181,16 +235,72 @@ export class HttpDeviceSessionApi {
     return object;
   }
 
-  /** A fresh proof for one request: never shared between requests, not even retries. */
-  private async _send(method: 'GET' | 'POST', path: string, options: RequestOptions = {}): Promise<JsonObject> {
-    const url = this._uri(path);
-    const accessToken = options.accessToken ?? '';
+  /**
+   * One call, sent at most twice, each time with a fresh proof. It is sent again at once when the service
+   * refused the proof for its time (with the time corrected by what the refusal's Date header says), or
+   * when its answer may have been lost and it carries an Idempotency-Key, under which the service gives
+   * the first answer again. Nothing is sent a third time.
+   *
+   * `proofToken` is the token the proof is bound to: the access token, or the device code of a pairing.
+   */
+  private async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    options: RequestOptions = {},
+    proofToken = options.accessToken ?? '',
+  ): Promise<JsonObject> {
+    try {
+      return await this._sendOnce(method, path, options, proofToken);
+    } catch (error) {
+      if (!this._sendAgain(error, options)) throw error;
+    }
+    try {
+      return await this._sendOnce(method, path, options, proofToken);
+    } catch (error) {
+      if (this._refusedForClock(error)) throw this._deviceClockWrong(options);
+      throw error;
+    }
+  }
+
+  private async _sendOnce(method: 'GET' | 'POST', path: string, options: RequestOptions, proofToken: string): Promise<JsonObject> {
+    const proofOptions: { accessToken?: string; iatOffsetS?: number } = {};
+    if (proofToken !== '') proofOptions.accessToken = proofToken;
+    if (this._serviceClockOffsetS !== 0) proofOptions.iatOffsetS = this._serviceClockOffsetS;
     const proof = await this.credentialBridge.createProof(
       method,
-      url.href,
-      accessToken === '' ? undefined : { accessToken },
+      this._uri(path).href,
+      Object.keys(proofOptions).length === 0 ? undefined : proofOptions,
     );
     return this._request(method, path, proof, options);
+  }
+
+  /** Whether a first attempt's failure is worth the one repetition; learns the service's clock on the way. */
+  private _sendAgain(error: unknown, options: RequestOptions): boolean {
+    if (this._refusedForClock(error)) {
+      const clock = refusalClocks.get(error as VornaWgApiException);
+      // Without the service's time there is nothing to correct by: no repetition could do better.
+      if (clock?.serviceMs === undefined) throw this._deviceClockWrong(options);
+      // The Date header counts whole seconds: on average the service's clock stood half a second further.
+      this._serviceClockOffsetS = Math.round((clock.serviceMs + 500 - clock.deviceMs) / 1000);
+      return true;
+    }
+    return answerMayBeLost(error) && (options.idempotencyKey ?? '') !== '';
+  }
+
+  /**
+   * A proof refused for its time: the service says so ("clock_skew"), or its Date header shows a clock
+   * that the proof's time, corrected as far as known, is off from.
+   */
+  private _refusedForClock(error: unknown): boolean {
+    if (!(error instanceof VornaWgApiException) || error.code !== 'invalid_dpop_proof') return false;
+    if (error.reason === 'clock_skew') return true;
+    const clock = refusalClocks.get(error);
+    if (clock?.serviceMs === undefined) return false;
+    return Math.abs(clock.serviceMs - (clock.deviceMs + this._serviceClockOffsetS * 1000)) > CLOCK_TOLERANCE_MS;
+  }
+
+  private _deviceClockWrong(options: RequestOptions): VornaWgApiException {
+    return new VornaWgApiException(401, DEVICE_CLOCK_WRONG_MESSAGE, { code: DEVICE_CLOCK_WRONG, deliveryStep: options.deliveryStep });
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -210,6 +320,7 @@ export class HttpDeviceSessionApi {
       accessToken,
       body: { scope: 'current_family', reason: 'user_logout' },
       allowEmpty: true,
+      idempotencyKey: this._newIdempotencyKey(),
     });
   }
 
@@ -218,6 +329,7 @@ export class HttpDeviceSessionApi {
       accessToken,
       body: {},
       allowEmpty: true,
+      idempotencyKey: this._newIdempotencyKey(),
     });
   }
 
@@ -251,7 +363,10 @@ export class HttpDeviceSessionApi {
   // Sign-in
 
   async startAndroidEmail(email: string): Promise<string> {
-    const answer = await this._send('POST', '/v2/app/android/email/start', { body: { email } });
+    const answer = await this._send('POST', '/v2/app/android/email/start', {
+      body: { email },
+      idempotencyKey: this._newIdempotencyKey(),
+    });
     const challengeId = answer['challenge_id'];
     if (typeof challengeId !== 'string' || challengeId === '') {
       throw new VornaWgApiException(502, 'Invalid email challenge', { code: 'invalid_response' });
@@ -270,7 +385,7 @@ export class HttpDeviceSessionApi {
   ): Promise<DeviceSessionTokens | undefined> {
     const body: Record<string, string> = { challenge_id: challengeId, code, device_name: deviceName, device };
     if (this.signUpChallengeId !== undefined && challengeId === this.signUpChallengeId) body['sign_up_name'] = signUpName;
-    const answer = await this._send('POST', '/v2/app/android/email/verify', { body });
+    const answer = await this._send('POST', '/v2/app/android/email/verify', { body, idempotencyKey: this._newIdempotencyKey() });
     if (answer['status'] === 'request_pending') return undefined;
     return DeviceSessionTokens.fromJson(answer);
   }
@@ -282,10 +397,14 @@ export class HttpDeviceSessionApi {
 
   /** None while the pairing is still waiting for confirmation. */
   async exchangeTvPairing(deviceCode: string): Promise<DeviceSessionTokens | undefined> {
-    const path = '/v2/app/android/tv/exchange';
-    // The proof is bound to the device code in place of an access token; no "Authorization" is sent.
-    const proof = await this.credentialBridge.createProof('POST', this._uri(path).href, { accessToken: deviceCode });
-    const answer = await this._request('POST', path, proof, { body: { device_code: deviceCode } });
+    // The proof is bound to the device code in place of an access token; no "Authorization" is sent. Each
+    // poll is its own call with its own key: only a repetition of the same poll gets that poll's answer.
+    const answer = await this._send(
+      'POST',
+      '/v2/app/android/tv/exchange',
+      { body: { device_code: deviceCode }, idempotencyKey: this._newIdempotencyKey() },
+      deviceCode,
+    );
     if (answer['status'] === 'authorization_pending') return undefined;
     return DeviceSessionTokens.fromJson(answer);
   }
@@ -294,6 +413,7 @@ export class HttpDeviceSessionApi {
     const answer = await this._send('POST', `/v2/app/profiles/${pathSegment(profileId, PATH_CHARACTER)}/renewal-request`, {
       accessToken,
       body: {},
+      idempotencyKey: this._newIdempotencyKey(),
     });
     if (answer['status'] !== 'requested') throw new VornaWgApiException(502, 'Renewal was not acknowledged');
   }
@@ -357,6 +477,8 @@ export class HttpDeviceSessionApi {
       accessToken,
       body,
       extraHeaders: { 'X-VornaWG-Delivery-Grant': grant },
+      // The grant is spent by the first step B that arrives; under its own key a repetition gets that answer.
+      idempotencyKey: this._newIdempotencyKey(),
       deliveryStep: 'B',
     });
     return AppConfigDelivery.fromJson(configAnswer);

@@ -22,4 +22,4 @@ export {
   DeviceSessionCoordinator,
   type DeviceSessionCoordinatorOptions,
 } from './device_session_coordinator.js';
-export { VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';
+export { DEVICE_CLOCK_WRONG, VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';

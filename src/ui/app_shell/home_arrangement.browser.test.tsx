@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AppController } from '../../controllers/app_controller.js';
+import { useNavigator, type Navigator } from '../toolkit/navigator.js';
 import { TestProviders } from '../toolkit/testing.js';
 import { VpnServerLocation } from '../vpn_server_selector.js';
 import { _HomeScreen } from './home_screen.js';
@@ -19,6 +20,12 @@ vi.mock('./home_mascot.js', () => ({
 }));
 vi.mock('./account_tiles.js', () => ({ _QuickInfo: () => <div data-testid="tiles">tiles</div> }));
 
+let navigator: Navigator | undefined;
+function NavigatorProbe() {
+  navigator = useNavigator();
+  return null;
+}
+
 async function showHome(controller: FakeHomeController, { width, height, isTelevision = false, isTablet = false, locationApplying = false }: {
   width: number;
   height: number;
@@ -29,7 +36,8 @@ async function showHome(controller: FakeHomeController, { width, height, isTelev
   await page.viewport(width, height);
   return render(
     <TestProviders isTelevision={isTelevision} isTablet={isTablet}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+      <NavigatorProbe />
+      <div data-testid="home-frame" style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
         <_HomeScreen
           controller={controller as unknown as AppController}
           onRetry={() => {}}
@@ -102,5 +110,51 @@ describe('home arrangement', () => {
     await expect.element(page.getByText('Применяем выбор локации…')).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Подключить VPN' })).toBeDisabled();
     await expect.element(page.getByRole('heading', { level: 2 })).toHaveTextContent('Защита отключена');
+  });
+
+  // Hidden under something, the home keeps the arrangement it had: rearranged for the moment it is out of
+  // sight, its stateful parts would be made afresh and the one-column page would flash on return.
+  it.each([
+    [
+      'a page pushed over it',
+      async () => {
+        let close: (() => void) | undefined;
+        void navigator!.push<void>((done) => ((close = () => done()), <p>Другой экран</p>));
+        await expect.element(page.getByText('Другой экран')).toBeVisible();
+        return () => close!();
+      },
+      true,
+    ],
+    [
+      'taken out of the layout',
+      async () => {
+        const frame = page.getByTestId('home-frame').element() as HTMLElement;
+        frame.style.display = 'none';
+        return () => (frame.style.display = 'flex');
+      },
+      false,
+    ],
+  ])('a tablet with %s keeps its two columns and its parts', async (_name, cover, laidOutMeanwhile) => {
+    const controller = new FakeHomeController();
+    controller.set(READY);
+    await showHome(controller, { width: 1280, height: 800, isTablet: true });
+    const tiles = page.getByTestId('tiles');
+    await expect.element(tiles).toBeInTheDocument();
+    const mascot = page.getByTestId('mascot').element();
+    const paw = page.getByRole('button', { name: 'Подключить VPN' }).element();
+    const heading = page.getByRole('heading', { level: 2 }).element();
+    const twoColumns = () => box(mascot).right < box(heading).left;
+    expect(twoColumns()).toBe(true);
+
+    const uncover = await cover();
+    // Long enough for the page's size observer to have answered.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    if (laidOutMeanwhile) expect(twoColumns()).toBe(true);
+    uncover();
+
+    await expect.element(page.getByRole('button', { name: 'Подключить VPN' })).toBeVisible();
+    expect(page.getByTestId('mascot').element()).toBe(mascot);
+    expect(page.getByRole('button', { name: 'Подключить VPN' }).element()).toBe(paw);
+    expect(twoColumns()).toBe(true);
   });
 });

@@ -15,6 +15,7 @@ import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
 import { ErrorBoundary } from '../toolkit/error_boundary.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
+import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
 import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector.js';
 import { _HomeMascot } from './home_mascot.js';
@@ -69,7 +70,11 @@ function windowSize(): PageSize {
   return { width, height, shortestSide: Math.min(width, height) };
 }
 
-/** The page box and the window, measured before the first paint and again on every resize. */
+/**
+ * The page box and the window, measured before the first paint and again on every resize. A box with no
+ * width is a page that is not laid out (hidden under something): it keeps the last real size rather than
+ * rearranging itself for a width of 0.
+ */
 function usePageSize(ref: RefObject<HTMLElement | null>): PageSize {
   const [size, setSize] = useState<PageSize>(windowSize);
   useLayoutEffect(() => {
@@ -77,6 +82,7 @@ function usePageSize(ref: RefObject<HTMLElement | null>): PageSize {
     if (!element) return;
     const measure = () => {
       const box = element.getBoundingClientRect();
+      if (box.width === 0) return;
       const screen = windowSize();
       setSize((previous) =>
         previous.width === box.width && previous.height === box.height && previous.shortestSide === screen.shortestSide
@@ -268,7 +274,7 @@ function HomeScreen(props: HomeScreenProps) {
     tvPairingOffered: props.onTvPairing !== undefined,
     locationApplying: props.locationApplying,
   });
-  const mascot = <_HomeMascot message={mascotMessage} isTelevision={isTelevision} />;
+  const mascot = <_HomeMascot message={mascotMessage && keepShortWordsTogether(mascotMessage)} isTelevision={isTelevision} />;
 
   const [left, top, right, bottom] = layout.padding;
   return (
@@ -343,7 +349,7 @@ function AccessStatusStrip({ facts }: { facts: HomeFacts }) {
     >
       <HourglassEmptyIcon sx={{ color: 'text.secondary' }} aria-hidden />
       <Typography variant="subtitle2" component="p">
-        {accessStripText(facts)}
+        {keepShortWordsTogether(accessStripText(facts))}
       </Typography>
     </Box>
   );
@@ -418,14 +424,14 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
         {_connectionTitle(facts)}
       </Typography>
       <Typography variant="body1" sx={{ mt: '8px', color: 'text.secondary' }}>
-        {_connectionSubtitle(facts)}
+        {keepShortWordsTogether(_connectionSubtitle(facts))}
       </Typography>
       <Box sx={{ height: isTelevision ? 12 : 28 }} />
       <Box data-key="paw_connect_button">
         <PawConnectButton {...paw} onPressed={() => void controller.toggleVpn()} isTelevision={isTelevision} />
       </Box>
       <Typography variant="button" component="p" sx={{ mt: isTelevision ? '10px' : '18px' }}>
-        {applying ? 'Применяем выбор локации…' : _pawHint(facts)}
+        {keepShortWordsTogether(applying ? 'Применяем выбор локации…' : _pawHint(facts))}
       </Typography>
       {facts.deviceSessionState === DeviceSessionState.accountBlocked && (
         <Typography sx={{ mt: '14px', color: 'error.main' }}>Ваш аккаунт заблокирован.</Typography>
@@ -441,7 +447,7 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
       {failureLine !== undefined && (
         <>
           <Typography data-key="vpn_failure_status" sx={{ mt: '14px', color: 'error.main' }}>
-            {failureLine.text}
+            {keepShortWordsTogether(failureLine.text)}
           </Typography>
           {failureLine.offersDiagnostics && onOpenDiagnostics && (
             <Button data-key="vpn_failure_diagnostics" variant="text" startIcon={<MonitorHeartIcon />} onClick={onOpenDiagnostics} sx={{ mt: '4px' }}>

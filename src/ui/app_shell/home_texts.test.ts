@@ -3,6 +3,7 @@ import { AppControllerText } from '../../controllers/app_controller.js';
 import { AppProfileSummary, AuthState, DeviceSessionState, VpnUiState, type AppProfileSummaryInit } from '../../models/app_models.js';
 import { isPawPressable, pawLabel } from './paw_rules.js';
 import { FakeHomeController } from './testing/fake_home_controller.js';
+import { DEVICE_CLOCK_WRONG_TEXT } from '../toolkit/device_clock_text.js';
 import {
   ACCOUNT_CHECK_FAILED,
   RESTORE_FAILED_LINE,
@@ -55,6 +56,7 @@ describe('connection texts', () => {
     ['stopping after sign-out', { ...signedOut, isStopping: true }, 'Отключение VPN', 'Ждём подтверждения Android', 'Нажмите лапку, чтобы повторить отключение'],
     ['signed out, e-mail offered', signedOut, 'Главный экран', 'Войдите, чтобы получить доступ к VPN', 'Лапка станет активной, когда VPN будет готов'],
     ['restore failed', { ...signedOut, deviceSessionState: DeviceSessionState.restoreFailed }, 'Главный экран', 'Проверьте подключение к интернету и восстановите вход.', 'Автоматическая настройка'],
+    ['restore failed for a wrong device clock', { ...signedOut, deviceSessionState: DeviceSessionState.restoreFailed, lastError: 'device_clock_wrong' }, 'Главный экран', 'Проверьте дату и время на устройстве', 'Автоматическая настройка'],
     ['revoked, no e-mail', { ...signedOut, androidEmailSignInEnabled: false, deviceSessionState: DeviceSessionState.revoked }, 'Главный экран', 'Привяжите устройство заново новым одноразовым кодом', 'Лапка станет активной, когда VPN будет готов'],
     ['link required, no e-mail', { ...signedOut, androidEmailSignInEnabled: false }, 'Главный экран', 'Нажмите значок связи сверху и введите одноразовый код', 'Лапка станет активной, когда VPN будет готов'],
     ['account blocked', { ...signedOut, deviceSessionState: DeviceSessionState.accountBlocked, androidEmailSignInEnabled: false }, 'Вход и подключение приостановлены', 'VornaWG готовит всё необходимое', 'Обратитесь в поддержку VornaWG'],
@@ -120,6 +122,10 @@ describe('the failure line of the connection block', () => {
     ['a failed node switch while connected', on(VpnUiState.connected, { lastError: AppControllerText.targetConfigFailed }), alone(AppControllerText.targetConfigFailed)],
     ['a failed restore', { ...signedOut, deviceSessionState: DeviceSessionState.restoreFailed, lastError: AppControllerText.restoreFailed }, alone(RESTORE_FAILED_LINE)],
     ['a failed restore with the tunnel kept up', { ...signedOut, vpnState: VpnUiState.connected, deviceSessionState: DeviceSessionState.restoreFailed, lastError: 'Сервис недоступен' }, alone(RESTORE_FAILED_LINE)],
+    // No connection check helps a device whose clock is wrong: the line says what to fix, in and out of a session.
+    ['a wrong device clock at restore', { ...signedOut, deviceSessionState: DeviceSessionState.restoreFailed, lastError: 'device_clock_wrong' }, alone(DEVICE_CLOCK_WRONG_TEXT)],
+    ['a wrong device clock while connected', on(VpnUiState.connected, { lastError: 'device_clock_wrong' }), alone(DEVICE_CLOCK_WRONG_TEXT)],
+    ['a wrong device clock at delivery', on(VpnUiState.error, { lastError: 'device_clock_wrong' }), alone(DEVICE_CLOCK_WRONG_TEXT)],
     ['the retry block instead', { ...signedOut, deviceSessionState: DeviceSessionState.unknown, lastError: 'Bad state: boom' }, undefined],
     // The title already says the profile ended: its codes add no second, misleading line.
     ['an ended profile retired', { ...waiting, profileEnded: true, lastError: 'profile_refresh_required' }, undefined],

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { VpnUiState } from '../../models/app_models.js';
+import { CoverProvider } from '../toolkit/covered.js';
 import { TestProviders } from '../toolkit/testing.js';
 import { _appTheme } from './app_theme.js';
 import { PawConnectButton, type PawConnectButtonProps } from './paw_connect_button.js';
@@ -177,6 +178,23 @@ describe('the animation', () => {
     // Progress 0 and no comet: the very picture of a paw that was never busy.
     expect(pixels(canvas)).toEqual(pixels(reference.canvas));
     expect(frames.request.mock.calls.length).toBe(calls);
+  });
+
+  it('rests its loop while a page covers it, and runs it again once shown', async () => {
+    const frames = heldAnimationFrames();
+    const Covered = ({ covered }: { covered: boolean }) => (
+      <TestProviders>
+        <CoverProvider value={{ covered, closings: 0 }}>
+          <PawConnectButton onPressed={() => {}} {...idleReady} busy />
+        </CoverProvider>
+      </TestProviders>
+    );
+    const screen = await render(<Covered covered={false} />);
+    expect(frames.pending).toBe(1);
+    await screen.rerender(<Covered covered />);
+    expect(frames.pending).toBe(0);
+    await screen.rerender(<Covered covered={false} />);
+    expect(frames.pending).toBe(1);
   });
 
   it('draws each frame as a whole repaint would', async () => {

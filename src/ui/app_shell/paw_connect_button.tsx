@@ -10,6 +10,7 @@
 import { Tooltip, styled, useTheme } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnUiState } from '../../models/app_models.js';
+import { useCovered } from '../toolkit/covered.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
 import type { PawLayers, _PawPainter } from './paw_painter.js';
 import { isPawFocusable, isPawPressable, pawLabel, pawStateColor, type PawFacts } from './paw_rules.js';
@@ -53,7 +54,9 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
   // after a refresh) while nothing else holds the focus; focus a person put elsewhere stays there.
   const buttonRef = useInitialFocus<HTMLButtonElement>(isTelevision && pressable);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  usePawCanvas(canvasRef, { size, color, focusColor, busy });
+  // Under a page the flow rests; it starts again from its beginning when the home is shown.
+  const covered = useCovered();
+  usePawCanvas(canvasRef, { size, color, focusColor, busy: busy && !covered });
 
   return (
     <Tooltip title={label} describeChild disableFocusListener>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import { useCovered, useRouteClosings } from './covered.js';
 
 /**
  * Initial focus: while `enabled`, the element takes focus whenever nothing else holds it (on mount, and
@@ -7,9 +8,12 @@ import { useEffect, useRef, type RefObject } from 'react';
  */
 export function useInitialFocus<T extends HTMLElement>(enabled: boolean): RefObject<T | null> {
   const ref = useRef<T | null>(null);
+  // Asked again whenever a route over the screen closes, after its opener had the chance to take focus back.
+  const covered = useCovered();
+  useRouteClosings();
   useEffect(() => {
     const element = ref.current;
-    if (!enabled || !element) return;
+    if (!enabled || covered || !element) return;
     const active = element.ownerDocument.activeElement;
     const nothingFocused = active === null || active === element.ownerDocument.body || !active.isConnected;
     if (nothingFocused) element.focus();

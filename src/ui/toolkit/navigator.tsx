@@ -3,6 +3,11 @@
  * `showDialog` a modal dialog (a tap outside never closes it); both resolve with the result the page or
  * dialog closes with, or `undefined` when it was closed by Escape or the Android back key. A page or dialog
  * that may not close now says so through `canClose`.
+ *
+ * What lies under a page stays mounted and laid out as it was (hidden and inert, never taken out of the
+ * layout), so that it keeps its state, its measured size and its scroll position, and its moving parts
+ * learn through `useCovered` that they may rest. Closing a page or dialog gives the focus back to the
+ * control that had it when the route opened, when that control can still take it.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -14,11 +19,13 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
+import { CoverProvider, type CoverState } from './covered.js';
 import { ROUTE_PAGE_ATTRIBUTE } from './spatial_focus.js';
 
 export type Close<T> = (result?: T) => void;
@@ -58,22 +65,41 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   routesRef.current = routes;
   const nextKey = useRef(0);
 
+  // The keys of the open routes, kept at once (the state follows at the next render), so that two routes
+  // closed in one go each know whether they were on top.
+  const openKeys = useRef<number[]>([]);
+  const focusAfterClose = useRef<Element | null | undefined>(undefined);
+  const [closings, setClosings] = useState(0);
+
   const open = useCallback(
     <T,>(kind: Route['kind'], build: (close: Close<T>) => ReactNode, options: RouteOptions = {}) =>
       new Promise<T | undefined>((resolve) => {
         const key = (nextKey.current += 1);
+        const opener = document.activeElement === document.body ? null : document.activeElement;
         let closed = false;
         const close = (result: unknown) => {
           if (closed) return;
           closed = true;
+          if (openKeys.current.at(-1) === key) focusAfterClose.current = opener;
+          openKeys.current = openKeys.current.filter((other) => other !== key);
           setRoutes((current) => current.filter((route) => route.key !== key));
+          setClosings((count) => count + 1);
           resolve(result as T | undefined);
         };
         const node = build(close);
+        openKeys.current = [...openKeys.current, key];
         setRoutes((current) => [...current, { key, kind, node, options, close }]);
       }),
     [],
   );
+
+  // Once the route is gone and what lay under it is shown again, before anything else may claim the focus.
+  useLayoutEffect(() => {
+    const opener = focusAfterClose.current;
+    if (opener === undefined) return;
+    focusAfterClose.current = undefined;
+    if (opener !== null && canTakeFocus(opener)) opener.focus({ preventScroll: true });
+  }, [routes]);
 
   const maybePop = useCallback((): boolean => {
     const top = routesRef.current.at(-1);
@@ -98,28 +124,33 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   useBackKeys(maybePop);
 
   const topPage = routes.findLastIndex((route) => route.kind === 'page');
+  const screenCover = useMemo<CoverState>(() => ({ covered: topPage >= 0, closings }), [topPage, closings]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ display: topPage >= 0 ? 'none' : 'contents' }} inert={topPage >= 0}>
-        {children}
-      </Box>
+      <CoverProvider value={screenCover}>
+        <Box sx={{ display: 'contents', ...(topPage >= 0 && coveredLook) }} inert={topPage >= 0}>
+          {children}
+        </Box>
+      </CoverProvider>
       {routes.map((route, index) =>
         route.kind === 'page' ? (
-          <Box
-            key={route.key}
-            sx={{
-              display: index === topPage ? 'flex' : 'none',
-              flexDirection: 'column',
-              position: 'fixed',
-              inset: 0,
-              overflow: 'auto',
-              bgcolor: 'background.default',
-            }}
-            inert={index < topPage}
-            {...{ [ROUTE_PAGE_ATTRIBUTE]: '' }}
-          >
-            {route.node}
-          </Box>
+          <CoverProvider key={route.key} value={{ covered: index < topPage, closings }}>
+            <Box
+              sx={{
+                display: 'flex',
+                ...(index < topPage && coveredLook),
+                flexDirection: 'column',
+                position: 'fixed',
+                inset: 0,
+                overflow: 'auto',
+                bgcolor: 'background.default',
+              }}
+              inert={index < topPage}
+              {...{ [ROUTE_PAGE_ATTRIBUTE]: '' }}
+            >
+              {route.node}
+            </Box>
+          </CoverProvider>
         ) : (
           <Suspense key={route.key} fallback={null}>
             <Dialog
@@ -136,6 +167,23 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
         ),
       )}
     </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * A covered layer is only hidden: taken out of the layout, it would measure itself at 0 wide, rearrange
+ * its parts and lose its scroll position.
+ */
+const coveredLook = { visibility: 'hidden' } as const;
+
+/** The opener gets the focus back only where a person could see and use it. */
+function canTakeFocus(element: Element): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    element.closest('[inert]') === null &&
+    !element.matches(':disabled') &&
+    element.checkVisibility({ checkVisibilityCSS: true, visibilityProperty: true })
   );
 }
 

@@ -9,8 +9,13 @@ describe('vpnShortErrorCode', () => {
     ['tunnel_start_failed', 'tunnel_start_failed'],
     ['  profile_expired \n', 'profile_expired'],
     ['0day.v2-x', '0day.v2-x'],
-    ['a'.repeat(64), 'a'.repeat(64)],
-    ['a'.repeat(65), undefined],
+    ['a_' + 'a'.repeat(62), 'a_' + 'a'.repeat(62)],
+    ['a_' + 'a'.repeat(63), undefined],
+    // A single lower-case word is a message as likely as a code.
+    ['timeout', undefined],
+    ['failed', undefined],
+    ['trailing_', undefined],
+    ['double__separator', undefined],
     ['Vpn_handshake_timeout', undefined],
     ['_leading', undefined],
     ['-leading', undefined],
@@ -109,6 +114,25 @@ describe('report', () => {
         'Трафик через VPN — Проходит',
       ].join('\n'),
     );
+  });
+
+  test('values from outside cannot forge lines or reorder a line', () => {
+    const report = diagnosticsReport(
+      failedRows({
+        appVersion: '1.0\nКод ошибки — vpn_fake\r\nПроверка — Выполнена',
+        deviceClass: 'Телефон\u2028Класс',
+        selectedLocation: '\u202Eнеиц',
+        actualNode: 'узел\u0085\u0000',
+      }),
+    );
+    expect(report.split('\n')).toEqual([
+      'VornaWG · Проверка соединения',
+      'Версия сборки — 1.0\uFFFDКод ошибки — vpn_fake\uFFFD\uFFFDПроверка — Выполнена',
+      'Класс устройства — Телефон\uFFFDКласс',
+      'Выбранная локация — \uFFFDнеиц',
+      'Фактический VPN-узел — узел\uFFFD\uFFFD',
+      'Проверка — Не удалось выполнить',
+    ]);
   });
 
   test('after a check that failed, with an error code', () => {

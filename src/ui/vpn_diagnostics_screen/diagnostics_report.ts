@@ -13,8 +13,20 @@ export interface DiagnosticsRow {
 
 export const REPORT_TITLE = 'VornaWG · Проверка соединения';
 
+/**
+ * Characters that would change what the report shows around a value: controls (a line feed would start a
+ * forged line), line and paragraph separators, and format controls (a bidirectional override would
+ * reorder the line). Each becomes U+FFFD, so that something odd is seen to have stood there.
+ */
+const HIDDEN_CONTROLS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+/** A value as the report may hold it: on one line, read as written. */
+export function reportValue(value: string): string {
+  return value.replace(HIDDEN_CONTROLS, '\uFFFD');
+}
+
 function row(label: string, value: string): DiagnosticsRow {
-  return { label, value };
+  return { label, value: reportValue(value) };
 }
 
 /** The facts about the app and the device, in the order the report lists them. */

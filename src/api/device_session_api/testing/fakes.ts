@@ -30,6 +30,8 @@ export interface Reply {
   /** Sent as it stands, with `contentType` (none when not given). */
   body?: string | Uint8Array;
   contentType?: string;
+  /** Further answer headers ("Date"). */
+  headers?: Record<string, string>;
 }
 
 /** A reply, or a function of the request giving one; `'hang'` never answers (until aborted). */
@@ -88,7 +90,7 @@ export class FakeService {
     const responder = queue.length > 1 ? queue.shift()! : queue[0]!;
     const reply = typeof responder === 'function' ? await responder(request) : responder;
     if (reply === 'hang') return hangUntilAborted(request.signal);
-    const headersOut: Record<string, string> = {};
+    const headersOut: Record<string, string> = { ...reply.headers };
     let body: string | Uint8Array | undefined = reply.body;
     if (reply.json !== undefined) {
       body = JSON.stringify(reply.json);

@@ -1,0 +1,120 @@
+/**
+ * One real-tunnel test file's road: the service with its nodes as real WireGuard peers, the host's tunnel
+ * daemon, a request agent inside the device's namespace, and one browser. After the file nothing of it is
+ * left: the daemon removes the device's namespace, the service the nodes' and the network's.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startTunnelDaemon, type RunningDaemon } from '../../host/daemon/launch.js';
+import { LAB, NamespaceClient, type FetchResult } from '../../scripts/netns.js';
+import { settingsFromEnv } from '../../server/config.js';
+import { startService, type RunningService } from '../../server/server.js';
+import { launchBrowser } from '../browser.js';
+import { ServiceControls } from '../journey_road.js';
+import { DevService } from '../vornawg_app.js';
+
+export const SITE = `http://${LAB.internetSite}:${LAB.sitePort}/`;
+export const OTHER_SITE = `http://${LAB.otherSite}:${LAB.sitePort}/`;
+
+export interface SiteAnswer {
+  readonly site: string;
+  readonly client: string;
+}
+
+/** Who answered a request to a site, or undefined when nothing did. */
+export function siteOf(result: FetchResult): SiteAnswer | undefined {
+  if (!result.ok) return undefined;
+  return JSON.parse(result.body) as SiteAnswer;
+}
+
+export interface TunnelRoad {
+  readonly browser: Browser;
+  readonly service: RunningService;
+  readonly daemon: RunningDaemon;
+  /** Requests from inside the device's namespace. */
+  readonly device: NamespaceClient;
+  readonly appUrl: string;
+  readonly dev: DevService;
+  readonly controls: ServiceControls;
+}
+
+/** The road on its own; `distDir` is the built app to serve (the tests' global set-up builds into dist). */
+export async function openTunnelRoad(options: { distDir?: string } = {}): Promise<TunnelRoad & { close(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vornawg-tunnel-'));
+  let daemon: RunningDaemon | undefined;
+  const service = await startService(
+    settingsFromEnv({
+      VORNAWG_HOST: '127.0.0.1',
+      VORNAWG_PORT: '0',
+      VORNAWG_DATA_DIR: dataDir,
+      VORNAWG_DEV: '1',
+      VORNAWG_PROFILE_READY_DELAY_S: '0',
+      VORNAWG_TUNNEL: 'wireguard',
+    }),
+    { distDir: options.distDir ?? 'dist', log: () => {}, tunnelDaemon: () => daemon },
+  );
+  const closers: (() => Promise<void>)[] = [
+    async () => {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  ];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer().catch(() => undefined);
+  };
+  try {
+    daemon = await startTunnelDaemon(service.origin);
+    closers.push(() => daemon!.stop());
+    const device = await NamespaceClient.start(LAB.device.namespace);
+    closers.push(() => device.close());
+    const browser = await launchBrowser();
+    closers.push(() => browser.close());
+    const [dev, controls] = await Promise.all([DevService.connect(service.origin), ServiceControls.connect(service.origin)]);
+    closers.push(() => dev.dispose(), () => controls.dispose());
+    return { browser, service, daemon, device, appUrl: `${service.origin}/app/`, dev, controls, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Opens the road before the file's tests and closes it after them. */
+export function tunnelRoadForFile(): TunnelRoad {
+  let opened: Awaited<ReturnType<typeof openTunnelRoad>> | undefined;
+  beforeAll(async () => {
+    opened = await openTunnelRoad();
+  });
+  afterAll(async () => {
+    await opened?.close();
+  });
+  const road = () => {
+    if (!opened) throw new Error('The road is opened before the first test');
+    return opened;
+  };
+  return {
+    get browser() {
+      return road().browser;
+    },
+    get service() {
+      return road().service;
+    },
+    get daemon() {
+      return road().daemon;
+    },
+    get device() {
+      return road().device;
+    },
+    get appUrl() {
+      return road().appUrl;
+    },
+    get dev() {
+      return road().dev;
+    },
+    get controls() {
+      return road().controls;
+    },
+  };
+}
