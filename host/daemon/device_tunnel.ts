@@ -76,7 +76,6 @@ function emptyState(): TunnelState {
     connectedSinceMs: null,
     lastErrorCode: null,
     permissionGranted: true,
-    permissionJustGranted: false,
     startedSinceLoad: false,
     failedChecks: 0,
     unavailable: [],
