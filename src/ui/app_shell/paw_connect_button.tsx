@@ -8,10 +8,9 @@
  * itself, its label and its press are there with the first frame, the drawing a moment later.
  */
 import { Tooltip, styled, useTheme } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnUiState } from '../../models/app_models.js';
 import { useCovered } from '../toolkit/covered.js';
-import { useInitialFocus } from '../toolkit/initial_focus.js';
 import type { PawLayers, _PawPainter } from './paw_painter.js';
 import { isPawFocusable, isPawPressable, pawLabel, pawStateColor, type PawFacts } from './paw_rules.js';
 
@@ -50,13 +49,13 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
   const [focused, setFocused] = useState(false);
   const focusColor = isTelevision && focused && focusable ? scheme.onSurface : undefined;
 
-  // The remote starts on the paw, and comes back to it whenever it becomes usable (the profile turned ready
-  // after a refresh) while nothing else holds the focus; focus a person put elsewhere stays there.
-  const buttonRef = useInitialFocus<HTMLButtonElement>(isTelevision && pressable);
+  const buttonRef = useRef<HTMLButtonElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // Under a page the flow rests; it starts again from its beginning when the home is shown.
   const covered = useCovered();
   usePawCanvas(canvasRef, { size, color, focusColor, busy: busy && !covered });
+
+  useFocusWhenItBecomesPressable(buttonRef, isTelevision && pressable && !covered);
 
   return (
     <Tooltip title={label} describeChild disableFocusListener>
@@ -82,6 +81,23 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
       </PawFrame>
     </Tooltip>
   );
+}
+
+/**
+ * The remote starts on the paw, and comes back to it each time it becomes usable (the profile turned ready
+ * after a refresh, a page over the home closed) while nothing else holds the focus; not on every redraw,
+ * and never away from a control a person put the focus on.
+ */
+function useFocusWhenItBecomesPressable(buttonRef: RefObject<HTMLButtonElement | null>, wanted: boolean) {
+  const wantedBefore = useRef(false);
+  useEffect(() => {
+    const becameWanted = wanted && !wantedBefore.current;
+    wantedBefore.current = wanted;
+    const button = buttonRef.current;
+    if (!becameWanted || !button) return;
+    const active = button.ownerDocument.activeElement;
+    if (active === null || active === button.ownerDocument.body || !active.isConnected) button.focus();
+  }, [buttonRef, wanted]);
 }
 
 /** Carries the tooltip also while the button itself is disabled. */
