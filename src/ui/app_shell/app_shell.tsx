@@ -109,9 +109,9 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      {/* One region for the remote: up from anywhere below enters it at the top bar, not at whichever of its
+      {/* One region for the remote: where up leads into it, it enters at the top bar, not at whichever of its
           controls lies nearest (the banner's install button, from the mascot). */}
-      <Box className="lrud-container" data-lrud-consider-container-distance="">
+      <Box className="lrud-container">
         <TopBar
           controller={controller}
           state={state}
