@@ -98,8 +98,6 @@ export function televisionFocusLook(scheme: SchemeColors): TelevisionFocusLook {
 }
 
 const FOCUS_VISIBLE = '&.Mui-focusVisible';
-/** Room kept round a control scrolled into view by the remote, for its ring and a little air. */
-const FOCUS_SCROLL_MARGIN = 12;
 
 /** Buttons in the Material 3 shape; on a television each kind of pressable control gets its focus look. */
 function buttonComponents(scheme: SchemeColors, isTelevision: boolean): ThemeOptions['components'] {
@@ -125,15 +123,13 @@ function buttonComponents(scheme: SchemeColors, isTelevision: boolean): ThemeOpt
       MuiCardActionArea: { styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } },
       // A drop-down's focused box is the field itself, and it is opened with the remote's OK.
       MuiSelect: { styleOverrides: { select: { '&:focus-visible': look.inside } } },
-      // A control the remote scrolls into view shows its whole focus ring, drawn outside filled buttons.
-      MuiButtonBase: { styleOverrides: { root: { scrollMargin: FOCUS_SCROLL_MARGIN } } },
     }),
   };
 }
 
 /** Cards the remote can stand on (the account screen's profile cards) look focused as the buttons do. */
 function cardFocusLook(scheme: SchemeColors, isTelevision: boolean): Record<string, unknown> {
-  return isTelevision ? { scrollMargin: FOCUS_SCROLL_MARGIN, '&[tabindex="0"]:focus-visible': televisionFocusLook(scheme).inside } : {};
+  return isTelevision ? { '&[tabindex="0"]:focus-visible': televisionFocusLook(scheme).inside } : {};
 }
 
 function typography(isTelevision: boolean): ThemeOptions['typography'] {

@@ -191,6 +191,23 @@ describe('spatial focus', () => {
     expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight);
   });
 
+  it('keeps room for the focus ring when it scrolls a control into view', async () => {
+    const screen = await render(
+      <div data-testid="list" style={{ height: 200, overflowY: 'auto' }}>
+        <button type="button" style={{ height: 40 }}>Верх</button>
+        <div style={{ height: 600 }} />
+        <button type="button" style={{ height: 40, display: 'block' }}>Середина</button>
+        <div style={{ height: 600 }} />
+      </div>,
+    );
+    const list = screen.getByTestId('list').element();
+    screen.getByRole('button', { name: 'Верх' }).element().focus();
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedText()).toBe('Середина');
+    const gap = list.getBoundingClientRect().bottom - document.activeElement!.getBoundingClientRect().bottom;
+    expect(gap).toBeCloseTo(12, 0);
+  });
+
   it('leaves a key that a control already handled alone', async () => {
     const screen = await render(
       <div onKeyDown={(event) => event.preventDefault()}>

@@ -142,8 +142,26 @@ export function moveFocus(direction: FocusDirection, scope: HTMLElement = focusS
   if (!next || next === origin) return false;
   next.focus({ preventScroll: true });
   if (doc.activeElement !== next) return false;
-  next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  scrollIntoViewWithRing(next);
   return true;
+}
+
+/** Room kept round a control the remote scrolls into view, for its whole focus ring and a little air. */
+const RING_ROOM = '12px';
+
+/**
+ * Scrolls the control just into view with room for its focus ring, which filled buttons draw outside
+ * their box. A margin the control sets itself (rows kept clear of a sticky bar) is left as it is.
+ */
+function scrollIntoViewWithRing(element: HTMLElement): void {
+  const own = element.style.scrollMargin;
+  const { scrollMarginTop, scrollMarginBottom } = getComputedStyle(element);
+  if (scrollMarginTop === '0px' && scrollMarginBottom === '0px') element.style.scrollMargin = RING_ROOM;
+  try {
+    element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  } finally {
+    element.style.scrollMargin = own;
+  }
 }
 
 /** The roles whose element MUI or the browser does not already press on Enter. */
