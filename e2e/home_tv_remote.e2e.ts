@@ -3,6 +3,7 @@
  * screen is reached by the arrows, signed out and signed in, and Enter presses the focused one.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { Remote } from './remote.js';
 import { roadForFile } from './road.js';
 
 const EMAIL = `remote-${Date.now().toString(36)}@vornawg.test`;
@@ -25,40 +26,25 @@ function focusedName(): Promise<string> {
   });
 }
 
-/** Every enabled control of the home screen, by the same names. */
-function homeControls(): Promise<string[]> {
-  return road.app.page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-app-root] button:not([disabled]), [data-app-root] [tabindex="0"]')].map(
-      (element) => element.getAttribute('aria-label') ?? element.innerText.trim(),
-    ),
-  );
-}
+/**
+ * Reaches every enabled control of the home screen with the arrows, as a person finds the way to each
+ * (the remote checks after every key that the focus stands on a visible control with its ring drawn).
+ */
+let remote: Remote | undefined;
 
-/** Presses the keys one by one and returns the names of the controls focus visited. */
-async function drive(keys: readonly string[]): Promise<Set<string>> {
-  const reached = new Set<string>([await focusedName()]);
-  for (const key of keys) {
-    await road.app.page.keyboard.press(key);
-    reached.add(await focusedName());
-  }
-  return reached;
+async function reachEvery(): Promise<void> {
+  // One remote for the file: it reads the focus colours once, from the signed-out screen's filled button.
+  remote ??= new Remote(road.app.page);
+  const controls = road.app.page.locator('[data-app-root] button:not([disabled]), [data-app-root] [tabindex="0"]');
+  const count = await controls.count();
+  expect(count).toBeGreaterThan(3);
+  for (let index = 0; index < count; index += 1) await remote.moveFocusTo(controls.nth(index));
 }
-
-const SWEEP = [
-  ...Array<string>(4).fill('ArrowUp'),
-  ...Array<string>(3).fill('ArrowLeft'),
-  ...Array<string>(3).fill('ArrowRight'),
-  ...Array<string>(8).fill('ArrowDown'),
-  ...Array<string>(3).fill('ArrowLeft'),
-  ...Array<string>(8).fill('ArrowUp'),
-  ...Array<string>(3).fill('ArrowRight'),
-];
 
 describe.sequential('the remote on the television layout', () => {
   it('starts on "Привязать телевизор" and reaches every control signed out', async () => {
     await expect.poll(focusedName).toBe('Привязать телевизор');
-    const reached = await drive(SWEEP);
-    for (const control of await homeControls()) expect(reached).toContain(control);
+    await reachEvery();
   });
 
   it('presses the focused control with Enter and leaves the page with Escape unharmed', async () => {
@@ -80,9 +66,7 @@ describe.sequential('the remote on the television layout', () => {
     expect(await road.app.verifyEmail(challengeId, await road.service.latestCode(EMAIL))).toBe(true);
     await road.app.waitForState({ authState: 'signedIn', profileState: 'available' });
     await expect.poll(() => road.app.page.getByRole('button', { name: 'Войти по почте' }).count()).toBe(0);
-    await road.app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await road.app.page.keyboard.press('ArrowDown');
-    const reached = await drive(SWEEP);
-    for (const control of await homeControls()) expect(reached).toContain(control);
+    await expect.poll(focusedName).toBe('Подключить VPN');
+    await reachEvery();
   });
 });

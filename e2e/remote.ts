@@ -14,8 +14,13 @@ export interface FocusedControl {
   readonly inViewport: boolean;
   readonly focusVisible: boolean;
   readonly boxShadow: string;
+  /** Style, width and colour of the outline; empty when none is drawn. */
   readonly outline: string;
   readonly backgroundImage: string;
+  /** The colour laid over the control on focus (the mascot's tint), or empty. */
+  readonly tint: string;
+  /** The paw's own answer whether its ring is drawn in the focus colour; undefined for other controls. */
+  readonly focusRing: string | undefined;
   readonly className: string;
 }
 
@@ -39,11 +44,30 @@ export class Remote {
 
   constructor(readonly page: Page) {}
 
+  /**
+   * Presses `key` and waits, as a person looks, until the focus has settled on a visible control inside the
+   * screen with its focus look drawn; fails naming the keys pressed when it never does (the focus fell to
+   * the page, or stands on something out of view or undrawn).
+   */
   async press(key: RemoteKey, times = 1): Promise<void> {
     for (let i = 0; i < times; i += 1) {
       this.pressed.push(key);
       await this.page.keyboard.press(key);
+      await this.expectFocusSettled();
     }
+  }
+
+  /** Fails unless the focus settles, within a few seconds, where a person sees it. */
+  async expectFocusSettled(timeout = SETTLE_MS): Promise<void> {
+    const until = Date.now() + timeout;
+    let fault = await this.focusLookFault();
+    while (fault !== undefined && Date.now() < until) {
+      await this.page.waitForTimeout(50);
+      fault = await this.focusLookFault();
+    }
+    if (fault === undefined) return;
+    const keys = this.pressed.slice(-12).join(' ');
+    throw new Error(`After the keys ${keys} (key ${this.pressed.length} of the walk): ${fault}`);
   }
 
   /**
@@ -113,6 +137,7 @@ export class Remote {
       const field = active instanceof HTMLInputElement ? active.closest('.MuiOutlinedInput-root')?.querySelector('fieldset') : null;
       const style = getComputedStyle(field ?? active);
       const labelled = active.getAttribute('aria-labelledby');
+      const tint = getComputedStyle(active, '::after');
       const name =
         active.getAttribute('aria-label') ??
         (labelled ? document.getElementById(labelled)?.textContent : undefined) ??
@@ -123,8 +148,15 @@ export class Remote {
         inViewport: box.width > 0 && box.height > 0 && box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth,
         focusVisible: active.matches(':focus-visible'),
         boxShadow: style.boxShadow,
-        outline: field ? `${style.borderStyle} ${style.borderWidth} ${style.borderColor}` : `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+        // An outline of style none, or of no width, is not drawn whatever its colour.
+        outline: field
+          ? `${style.borderStyle} ${style.borderWidth} ${style.borderColor}`
+          : style.outlineStyle === 'none' || parseFloat(style.outlineWidth) === 0
+            ? ''
+            : `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
         backgroundImage: style.backgroundImage,
+        tint: tint.content !== 'none' && tint.content !== 'normal' ? tint.backgroundColor : '',
+        focusRing: active.dataset.focusRing,
         className: typeof active.className === 'string' ? active.className : '',
       };
     });
@@ -146,10 +178,11 @@ export class Remote {
     const tried = new Map<string, Set<RemoteKey>>();
     for (let presses = 0; presses < limit; presses += 1) {
       if (await this.holdsFocus(target)) return;
-      const [from, to] = await Promise.all([this.focusedBox(), target.boundingBox()]);
+      const [focused, to] = await Promise.all([this.focusedBox(), target.boundingBox()]);
       if (!to) throw new Error('The control to reach has no box');
-      // The control itself, not only its box: a list that scrolls under a steady focus puts each row in one place.
-      const here = JSON.stringify([from ?? null, (await this.focused())?.name]);
+      const from = focused?.box;
+      // The control and where it stands: rows scrolled into view one after another share one box.
+      const here = JSON.stringify(focused ?? null);
       const triedHere = tried.get(here) ?? new Set<RemoteKey>();
       tried.set(here, triedHere);
       const key = (from ? directionsTowards(from, to) : ARROWS).find((candidate) => !triedHere.has(candidate));
@@ -163,12 +196,12 @@ export class Remote {
     }
   }
 
-  private focusedBox(): Promise<Box | undefined> {
+  private focusedBox(): Promise<{ box: Box; control: string } | undefined> {
     return this.page.evaluate(() => {
-      const active = document.activeElement;
+      const active = document.activeElement as HTMLElement | null;
       if (!active || active === document.body) return undefined;
       const { x, y, width, height } = active.getBoundingClientRect();
-      return { x, y, width, height };
+      return { box: { x, y, width, height }, control: active.getAttribute('aria-label') ?? active.innerText };
     });
   }
 }
@@ -225,13 +258,27 @@ function directionsTowards(from: Box, to: Box): RemoteKey[] {
   return [best[0]!, best[1]!, opposite(best[1]!), opposite(best[0]!)];
 }
 
+/** How long the focus may take to settle after a key: a dialog fades in, a page is taken down. */
+const SETTLE_MS = 3000;
+
+/** "rgb(1, 2, 3)" and "rgba(1, 2, 3, 0.16)" name the same colour here: "1, 2, 3". */
+function rgbOf(colour: string): string | undefined {
+  return /rgba?\((\d+, \d+, \d+)/.exec(colour)?.[1];
+}
+
 /** Why the control does not look focused on a television, or undefined when it does. */
 export function focusLookFault(control: FocusedControl | undefined, colours: FocusColours): string | undefined {
-  if (!control) return 'nothing holds the focus';
-  if (!control.inViewport) return `"${control.name}" is focused out of view`;
-  const drawn = `${control.boxShadow} ${control.outline}`;
-  if (!drawn.includes(colours.primary) && !drawn.includes(colours.onSurface)) {
-    return `"${control.name}" (${control.role}) has no focus ring in the primary or on-surface colour: ${drawn}`;
+  if (!control) return 'nothing holds the focus (it is on the page itself)';
+  if (!control.inViewport) return `"${control.name}" (${control.role}) is focused out of view`;
+  if (!control.focusVisible) return `"${control.name}" (${control.role}) holds the focus but draws no focus ring (not focus-visible)`;
+  // The paw draws its focus on its ring, on a canvas, and says so.
+  if (control.focusRing !== undefined) {
+    return control.focusRing === 'true' ? undefined : `the paw "${control.name}" holds the focus but its ring is not drawn in the focus colour`;
   }
-  return undefined;
+  const drawn = `${control.boxShadow === 'none' ? '' : control.boxShadow} ${control.outline}`;
+  const wanted = [colours.primary, colours.onSurface];
+  if (wanted.some((colour) => drawn.includes(colour))) return undefined;
+  const tint = rgbOf(control.tint);
+  if (tint !== undefined && tint === rgbOf(colours.primary)) return undefined;
+  return `"${control.name}" (${control.role}) has no focus ring in the primary or on-surface colour: ${drawn.trim() || 'nothing drawn'}`;
 }

@@ -14,48 +14,59 @@ import { UnlinkThisDeviceDialog } from './pages/unlink_dialog.js';
 import { ApplicationRoutesPage, DestinationRoutesPage, DiagnosticsPage, ROUTES_APPLIED, RULES_APPLIED } from './pages/vpn_routes_pages.js';
 import { Remote } from './remote.js';
 
-const EMAIL = journeyAddress('television');
 const road = journeyRoadForFile();
-let tv: JourneyApp;
-let home: HomePage;
-let remote: Remote;
 
-beforeAll(async () => {
-  await road.dev.createAccount(EMAIL, 'Телезритель');
-  tv = await JourneyApp.open(road.browser, `${road.appUrl}?device=tv&panel=0`, { viewport: TV_VIEWPORT, clipboard: true });
-  home = new HomePage(tv.page);
-  remote = new Remote(tv.page);
-});
+/** The two televisions: a 1080p one's web view (960×540 at scale 2) and a page of 1920×1080 CSS pixels. */
+const TELEVISIONS = [
+  { name: '960×540 at scale 2', viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 },
+  { name: '1920×1080', viewport: TV_VIEWPORT, deviceScaleFactor: 1 },
+] as const;
 
-afterAll(async () => {
-  await tv?.close();
-});
+describe.sequential.each(TELEVISIONS)('the television walk at $name', ({ viewport, deviceScaleFactor }) => {
+  const EMAIL = journeyAddress('television');
+  let tv: JourneyApp;
+  let home: HomePage;
+  let remote: Remote;
 
-afterEach(() => {
-  expect(tv.pageErrors).toEqual([]);
-});
+  beforeAll(async () => {
+    await road.dev.createAccount(EMAIL, 'Телезритель');
+    tv = await JourneyApp.open(road.browser, `${road.appUrl}?device=tv&panel=0`, { viewport, deviceScaleFactor, clipboard: true });
+    home = new HomePage(tv.page);
+    remote = new Remote(tv.page);
+  });
 
-/** The focus is on the control named `name`, on screen, drawn with the television's focus look. */
-async function expectFocusOn(name: string | RegExp): Promise<void> {
-  await expect.poll(async () => (await remote.focused())?.name).toMatch(name);
-  // Buttons ease their focus ring in: the look is read once it has settled.
-  await expect.poll(() => remote.focusLookFault(), { timeout: 3000 }).toBeUndefined();
-}
+  afterAll(async () => {
+    await tv?.close();
+  });
 
-/** Moves the focus to `target` by the arrows and checks how it is drawn there. */
-async function reach(target: Locator): Promise<void> {
-  await remote.moveFocusTo(target);
-  // Buttons ease their focus ring in: the look is read once it has settled.
-  await expect.poll(() => remote.focusLookFault(), { timeout: 3000 }).toBeUndefined();
-}
+  afterEach(() => {
+    expect(tv.pageErrors).toEqual([]);
+  });
 
-/** Reaches `target` by the arrows and presses OK on it. */
-async function pressOn(target: Locator): Promise<void> {
-  await reach(target);
-  await remote.press('Enter');
-}
+  /** The focus is on the control named `name`, on screen, drawn with the television's focus look. */
+  async function expectFocusOn(name: string | RegExp): Promise<void> {
+    await expect.poll(async () => (await remote.focused())?.name).toMatch(name);
+    await remote.expectFocusSettled();
+  }
 
-describe.sequential('the television walk', () => {
+  /** Moves the focus to `target` by the arrows; every key on the way is checked by the remote. */
+  async function reach(target: Locator): Promise<void> {
+    await remote.moveFocusTo(target);
+  }
+
+  /** Reaches `target` by the arrows and presses OK on it. */
+  async function pressOn(target: Locator): Promise<void> {
+    await reach(target);
+    await remote.press('Enter');
+  }
+
+  /** Back closes what `opener` opened, and the focus comes back to the opener. */
+  async function backTo(opener: Locator, closed: Locator): Promise<void> {
+    await remote.press('Escape');
+    await closed.waitFor({ state: 'detached' });
+    await expect.poll(() => remote.holdsFocus(opener)).toBe(true);
+  }
+
   it('starts on "Привязать телевизор"; the e-mail dialog opens on its address field, then its code field, and Back closes it', async () => {
     await expectFocusOn('Привязать телевизор');
     await reach(home.emailSignInButton());
@@ -78,8 +89,7 @@ describe.sequential('the television walk', () => {
     await pressOn(dialog.getByRole('button', { name: 'Изменить почту' }));
     await dialog.getByRole('textbox', { name: 'Электронная почта' }).waitFor();
     expect(await road.controls.mailCount(EMAIL)).toBe(mails + 1);
-    await remote.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
+    await backTo(home.emailSignInButton(), dialog);
   });
 
   it('pairs through a phone that confirms the code on the account page', async () => {
@@ -111,9 +121,10 @@ describe.sequential('the television walk', () => {
     await expectFocusOn('Отключить VPN');
   });
 
-  it('refreshes the account from the top bar', async () => {
+  it('refreshes the account from the top bar, which keeps the focus while it works', async () => {
     await pressOn(home.refreshButton());
     await home.snack('Данные обновлены').waitFor();
+    await expectFocusOn('Обновить данные');
   });
 
   it('moves to the reserve through the server selector, whose menu opens on the chosen location', async () => {
@@ -125,8 +136,21 @@ describe.sequential('the television walk', () => {
     await reach(reserve);
     await remote.press('Enter');
     await tv.page.getByRole('menu').waitFor({ state: 'detached' });
+    // The card switches the node and keeps the focus the menu gave back to it meanwhile.
+    await expect.poll(() => remote.holdsFocus(home.cards.selectorButton())).toBe(true);
     await expect.poll(() => tv.tunnelNode(), { timeout: 20_000 }).toBe('reserve');
     await home.waitForTitle('Защита включена');
+    await expectFocusOn(/Нидерланды/);
+  });
+
+  it('moves back to the primary node the same way, and the focus stays on the card', async () => {
+    await pressOn(home.cards.selectorButton());
+    await tv.page.getByRole('menu').waitFor();
+    await pressOn(tv.page.getByRole('menuitem', { name: /^Австрия · Вена/ }));
+    await tv.page.getByRole('menu').waitFor({ state: 'detached' });
+    await expect.poll(() => tv.tunnelNode(), { timeout: 20_000 }).toBe('primary');
+    await home.waitForTitle('Защита включена');
+    await expectFocusOn(/Выбранная локация\s*Австрия · Вена/);
   });
 
   it('runs the connection check again, copies its report and comes back', async () => {
@@ -139,13 +163,19 @@ describe.sequential('the television walk', () => {
     await pressOn(diagnostics.copyButton());
     await home.snack('Отчёт скопирован').waitFor();
     expect(await tv.page.evaluate(() => navigator.clipboard.readText())).toContain('Класс устройства — Телевизор');
-    await remote.press('Escape');
-    await diagnostics.heading().waitFor({ state: 'detached' });
+    await backTo(home.diagnosticsButton(), diagnostics.heading());
   });
 
   it('opens the plan picker from the subscription tile and hands the chosen plan to the browser', async () => {
     await pressOn(home.subscriptionTile());
     const picker = new PlanPicker(tv.page);
+    await picker.dialog.waitFor();
+    // Down from the last plan leads nowhere: not round through the dialog's focus trap to the first plan.
+    await reach(picker.plan('3 месяца · 420 ₽'));
+    await remote.press('ArrowDown');
+    await expectFocusOn('3 месяца · 420 ₽');
+    await backTo(home.subscriptionTile(), picker.dialog);
+    await pressOn(home.subscriptionTile());
     await picker.dialog.waitFor();
     const opened = tv.context.waitForEvent('page');
     await pressOn(picker.plan('1 месяц · 150 ₽'));
@@ -158,6 +188,9 @@ describe.sequential('the television walk', () => {
     await pressOn(home.profileTile());
     const screen = tv.page.getByRole('heading', { name: 'Конфиги аккаунта' });
     await screen.waitFor();
+    // It opens on a safe control, never on an unlink.
+    await remote.expectFocusSettled();
+    expect((await remote.focused())?.name).not.toMatch(/Отвязать|Выйти/);
     await pressOn(tv.page.getByRole('button', { name: 'Обновить', exact: true }));
     await pressOn(tv.page.getByRole('button', { name: 'Отвязать' }));
     const confirm = new UnlinkThisDeviceDialog(tv.page);
@@ -165,8 +198,8 @@ describe.sequential('the television walk', () => {
     await expectFocusOn('Отмена');
     await remote.press('Enter');
     await confirm.dialog.waitFor({ state: 'detached' });
-    await remote.press('Escape');
-    await screen.waitFor({ state: 'detached' });
+    await expectFocusOn(/^Отвязать/);
+    await backTo(home.profileTile(), screen);
   });
 
   it('cancels the unlink from the top bar with OK, where the focus starts', async () => {
@@ -176,7 +209,7 @@ describe.sequential('the television walk', () => {
     await expectFocusOn('Отмена');
     await remote.press('Enter');
     await confirm.dialog.waitFor({ state: 'detached' });
-    await home.unlinkButton().waitFor();
+    await expectFocusOn('Выйти и отвязать устройство');
   });
 
   it('chooses applications and destinations for the tunnel and saves both', async () => {
@@ -207,13 +240,25 @@ describe.sequential('the television walk', () => {
     await pressOn(destinations.removeButton('198.51.100.7'));
     await destinations.removeButton('198.51.100.7').waitFor({ state: 'detached' });
     expect(await destinations.entries()).toEqual(['192.0.2.0/24']);
+    // A network the host refuses: the save keeps the focus, drawn, and the screen says what to check.
+    await reach(destinations.entryField());
+    await remote.typeOnScreen('300.1.2.3');
+    await destinations.removeButton('300.1.2.3').waitFor();
+    await pressOn(destinations.saveButton());
+    await tv.page.getByText('Проверьте формат IPv4, IPv6 или CIDR и сократите список, если сеть слишком раздроблена.').waitFor();
+    await expectFocusOn('Сохранить');
+    await pressOn(destinations.removeButton('300.1.2.3'));
+    await destinations.removeButton('300.1.2.3').waitFor({ state: 'detached' });
     await pressOn(destinations.saveButton());
     await home.snack(RULES_APPLIED).waitFor();
 
+    // Back on the application routes, on the tile that opened the destinations.
     await routes.heading().waitFor();
+    await expectFocusOn('IP-адреса и сети');
     await pressOn(routes.saveButton());
     await home.snack(ROUTES_APPLIED).waitFor();
     await home.waitForTitle('Защита включена');
+    await expectFocusOn('Раздельное туннелирование');
   });
 
   it('asks for a renewal of a profile near its end from the expiry card', async () => {
@@ -234,8 +279,16 @@ describe.sequential('the television walk', () => {
     await tv.page.evaluate(() => window.__vornawgHost!.setUpdateOffer({ versionCode: 2, versionName: '0.2.0' }));
     await pressOn(home.refreshButton());
     await tv.page.getByText('Доступно обновление 0.2.0').waitFor();
-    await pressOn(tv.page.getByRole('button', { name: 'Обновить', exact: true }));
+    // Installs are not allowed yet: the message asks to press «Обновить» again, and the focus is on it.
+    await tv.page.evaluate(() => window.__vornawgHost!.setInstallFailure('install_permission_required'));
+    const install = tv.page.getByRole('button', { name: 'Обновить', exact: true });
+    await pressOn(install);
+    await home.snack('Разрешите установку для VornaWG и нажмите «Обновить» ещё раз.').waitFor();
+    await expectFocusOn('Обновить');
+    await tv.page.evaluate(() => window.__vornawgHost!.setInstallFailure(null));
+    await remote.press('Enter');
     await tv.page.waitForFunction(() => window.__vornawgHost!.updateInstalls().length === 1);
+    await expectFocusOn(/^(Обновить|Готовим обновление…)$/);
   });
 
   it('disconnects with OK on the paw', async () => {

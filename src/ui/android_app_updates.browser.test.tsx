@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AndroidUpdatesMethods, UpdateCheckWire } from '../../protocol/index.js';
 import { ChannelNotImplementedError, PlatformError } from '../bridge/channels.js';
@@ -104,12 +105,18 @@ describe('AndroidAppUpdates', () => {
   test('starting the installation: the button waits, then the banner stays until the next check', async () => {
     channel.answer('installedVersion', '1.0.0').answer('check', OFFER).hold('installUpdate');
     const screen = await show();
-    await screen.getByRole('button', { name: 'Обновить', exact: true }).click();
+    const install = screen.getByRole('button', { name: 'Обновить', exact: true });
+    await expect.element(install).toBeVisible();
+    const width = install.element().getBoundingClientRect().width;
+    await install.click();
     const preparing = screen.getByRole('button', { name: 'Готовим обновление…' });
-    await expect.element(preparing).toBeDisabled();
+    await expect.element(preparing).toHaveAttribute('aria-disabled', 'true');
+    // The banner does not jump: the button keeps its width, and a second press starts nothing.
+    expect(preparing.element().getBoundingClientRect().width).toBe(width);
+    (preparing.element() as HTMLElement).click();
 
     (await channel.whenHeld('installUpdate'))[0]!.answer('install_started');
-    await expect.element(screen.getByRole('button', { name: 'Обновить', exact: true })).toBeEnabled();
+    await expect.element(screen.getByRole('button', { name: 'Обновить', exact: true })).not.toHaveAttribute('aria-disabled');
     await expect.element(screen.getByText('Доступно обновление 1.1.0')).toBeVisible();
     expect(channel.callCount('check')).toBe(1);
     expect(channel.callCount('installUpdate')).toBe(1);
@@ -188,16 +195,31 @@ describe('AndroidAppUpdates', () => {
     expect(channel.callCount('check')).toBe(2);
   });
 
-  test('while the check runs the install button is disabled', async () => {
+  test('while the check runs the install button takes no press', async () => {
     channel.answer('installedVersion', '1.0.0').handle('check', () => OFFER);
     const screen = await show();
     const install = screen.getByRole('button', { name: 'Обновить', exact: true });
     await expect.element(install).toBeEnabled();
     channel.hold('check');
     builds.at(-1)!.refresh();
-    await expect.element(install).toBeDisabled();
+    await expect.element(install).toHaveAttribute('aria-disabled', 'true');
+    (install.element() as HTMLElement).click();
+    expect(channel.callCount('installUpdate')).toBe(0);
     (await channel.whenHeld('check'))[0]!.release();
-    await expect.element(install).toBeEnabled();
+    await expect.element(install).not.toHaveAttribute('aria-disabled');
+  });
+
+  test('a refused installation pressed with OK leaves the focus, drawn, on "Обновить", which its message names', async () => {
+    channel.answer('installedVersion', '1.0.0').answer('check', OFFER).hold('installUpdate');
+    const screen = await show();
+    const install = screen.getByRole('button', { name: 'Обновить', exact: true });
+    await expect.element(install).toBeVisible();
+    (install.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    (await channel.whenHeld('installUpdate'))[0]!.fail(new PlatformError('install_permission_required'));
+    await expect.element(screen.getByText('Разрешите установку для VornaWG и нажмите «Обновить» ещё раз.')).toBeVisible();
+    await expect.element(install).toHaveFocus();
+    expect(install.element().matches(':focus-visible')).toBe(true);
   });
 
   test('answers that arrive after it was removed change nothing', async () => {

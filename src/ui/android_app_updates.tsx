@@ -20,6 +20,7 @@ import {
   type HostFailure,
 } from './android_app_updates_texts.js';
 import { serviceWebHost } from './toolkit/app_environment.js';
+import { busyControlProps } from './toolkit/busy_control.js';
 import { appLifecycle, type LifecycleState } from './toolkit/lifecycle.js';
 import { useScreenContext } from './toolkit/screen_context.js';
 
@@ -189,9 +190,31 @@ function UpdateBanner({ availableVersion, installedVersion, installing, disabled
           </Typography>
         )}
       </Box>
-      <Button variant="contained" disabled={disabled} onClick={onInstall} sx={{ flex: 'none', textTransform: 'none' }}>
-        {installButtonText(installing)}
+      {/* Busy, not disabled: the remote's focus stays on it, where a failure's snack bar asks to press it again. */}
+      <Button variant="contained" {...busyControlProps(disabled, onInstall)} sx={{ flex: 'none', textTransform: 'none' }}>
+        <InstallButtonLabel installing={installing} />
       </Button>
+    </Box>
+  );
+}
+
+/**
+ * Both labels in one grid cell, the one not shown kept invisible: the button is as wide as the longer
+ * label, so neither it nor the banner's text moves when it reads "Готовим обновление…".
+ */
+function InstallButtonLabel({ installing }: { installing: boolean }) {
+  const label = (forInstalling: boolean) => {
+    const shown = forInstalling === installing;
+    return (
+      <Box component="span" aria-hidden={!shown || undefined} sx={{ gridArea: '1 / 1', visibility: shown ? 'visible' : 'hidden' }}>
+        {installButtonText(forInstalling)}
+      </Box>
+    );
+  };
+  return (
+    <Box component="span" sx={{ display: 'inline-grid', justifyItems: 'center' }}>
+      {label(false)}
+      {label(true)}
     </Box>
   );
 }

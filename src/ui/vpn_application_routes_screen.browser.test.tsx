@@ -59,10 +59,12 @@ describe('application routes', () => {
     await saveButton().click();
     const [save] = await methods.whenHeld('saveVpnApplicationRoutes');
     expect(save!.args).toStrictEqual({ packages: ['app.bank', 'app.maps'] });
-    await expect.element(saveButton()).toBeDisabled();
+    // The pressed save and the refresh are busy, not disabled, so that the focus stays where it was.
+    await expect.element(saveButton()).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(saveButton()).toHaveFocus();
     await expect.element(row('Мой Банк')).toBeDisabled();
     await expect.element(screen.getByRole('button', { name: 'По умолчанию' })).toBeDisabled();
-    await expect.element(screen.getByRole('button', { name: 'Обновить список приложений' })).toBeDisabled();
+    await expect.element(screen.getByRole('button', { name: 'Обновить список приложений' })).toHaveAttribute('aria-disabled', 'true');
 
     save!.release();
     await expect.element(screen.getByText(APPLIED)).toBeVisible();
@@ -208,6 +210,24 @@ describe('application routes', () => {
     await userEvent.keyboard('{Escape}');
     await expect.element(screen.getByRole('heading', { name: 'Раздельное туннелирование' })).toBeVisible();
     await expect.element(tile).toHaveFocus();
+  });
+
+  test('a save of the destination rules, pressed with OK, returns here with the focus on the tile once that page is gone', async () => {
+    const { screen, answerLoad } = await openScreen((host) =>
+      host.methods.answer('vpnDestinationRoutes', { mode: 'default', entries: [], supported: true }).answer('saveVpnDestinationRoutes', null),
+    );
+    await answerLoad();
+    const tile = screen.getByRole('button', { name: 'IP-адреса и сети' });
+    await expect.element(tile).toBeVisible();
+    (tile.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    const save = screen.getByRole('region', { name: 'IP-адреса и сети' }).getByRole('button', { name: 'Сохранить' });
+    await expect.element(save).toBeVisible();
+    (save.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(screen.getByRole('heading', { name: 'IP-адреса и сети' })).not.toBeInTheDocument();
+    await expect.element(tile).toHaveFocus();
+    expect(tile.element().matches(':focus-visible')).toBe(true);
   });
 
   test('a double press on the tile opens the destination rules once', async () => {

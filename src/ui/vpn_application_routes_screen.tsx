@@ -25,6 +25,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VpnApplicationRoute, VpnApplicationRoutesBridge, VpnDestinationRoutesBridge } from '../bridge/vpn_bridge.js';
+import { busyControlProps } from './toolkit/busy_control.js';
 import { useNavigator } from './toolkit/navigator.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
 import { useStillShown } from './toolkit/still_shown.js';
@@ -160,14 +161,19 @@ export function VpnApplicationRoutesScreen({ bridge, onClose }: VpnApplicationRo
       openingDestinations.current = false;
     }
     await page;
-    // This page was hidden under the other one, which took the focus away from the tile.
-    if (isShown()) refocusIfLost(destinationsTile.current);
+    // This page was hidden under the other one, which took the focus away from the tile. The other page is
+    // taken down after its result is given, and this one is inert until then: the focus comes back once it
+    // is gone, in the next frame.
+    requestAnimationFrame(() => {
+      if (isShown()) refocusIfLost(destinationsTile.current);
+    });
   };
 
   const refresh = (
     <Tooltip title="Обновить список приложений">
       <span>
-        <IconButton aria-label="Обновить список приложений" disabled={busy} onClick={() => void load()}>
+        {/* Busy, not disabled, while it works: the remote's focus stays on the pressed control. */}
+        <IconButton aria-label="Обновить список приложений" {...busyControlProps(busy, () => void load())}>
           <RefreshIcon />
         </IconButton>
       </span>
@@ -183,8 +189,8 @@ export function VpnApplicationRoutesScreen({ bridge, onClose }: VpnApplicationRo
         <Button
           variant="contained"
           disableElevation
-          disabled={busy || (!choice.useDefaults && choice.selection.size === 0)}
-          onClick={() => void save()}
+          disabled={!busy && !choice.useDefaults && choice.selection.size === 0}
+          {...busyControlProps(busy, () => void save())}
         >
           Сохранить
         </Button>

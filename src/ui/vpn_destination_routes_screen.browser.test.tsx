@@ -69,7 +69,7 @@ describe('destination routes', () => {
     await saveButton().click();
     const [save] = await methods.whenHeld('saveVpnDestinationRoutes');
     expect(save!.args).toStrictEqual({ mode: 'include', entries: ['192.0.2.0/24', '2001:db8::/32'] });
-    await expect.element(saveButton()).toBeDisabled();
+    await expect.element(saveButton()).toHaveAttribute('aria-disabled', 'true');
     await expect.element(input()).toBeDisabled();
     save!.release();
     await expect.element(screen.getByText(APPLIED)).toBeVisible();
@@ -79,21 +79,38 @@ describe('destination routes', () => {
   test.each([
     ['the host refuses an entry', new PlatformError('vpn_ip_routes_invalid', '"кафе" is not an IPv4 or IPv6 address or CIDR block'), INVALID],
     ['the host fails otherwise', new PlatformError('tunnel_storage_failed'), 'Не удалось сохранить IP-правила.'],
-  ])('a save that fails because %s keeps the screen and the list', async (_name, error, text) => {
+  ])('a save that fails because %s keeps the screen, the list and the focus on the save, drawn', async (_name, error, text) => {
     const { screen, methods, closed, release, input, addButton, saveButton, entryTexts } = await openScreen();
     await release();
     await input().fill('кафе');
     await addButton().click();
-    await saveButton().click();
+    (saveButton().element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
     const [save] = await methods.whenHeld('saveVpnDestinationRoutes');
+    await expect.element(saveButton()).toHaveFocus();
     save!.fail(error);
     await expect.element(screen.getByText(text)).toBeVisible();
-    await expect.element(saveButton()).toBeEnabled();
+    await expect.element(saveButton()).not.toHaveAttribute('aria-disabled');
+    await expect.element(saveButton()).toHaveFocus();
+    expect(saveButton().element().matches(':focus-visible')).toBe(true);
     expect(entryTexts()).toEqual(['10.0.0.0/8', 'кафе']);
     expect(closed).toEqual([]);
     // Any change clears the message.
     await screen.getByRole('button', { name: 'Удалить кафе' }).click();
     await expect.element(screen.getByText(text)).not.toBeInTheDocument();
+  });
+
+  test('an entry the host lists twice is removed one row at a time, by position', async () => {
+    const rules = { mode: 'include', entries: ['10.0.0.0/8', '192.0.2.1', '10.0.0.0/8'], supported: true };
+    const { screen, methods, release, saveButton, entryTexts } = await openScreen(rules);
+    await release();
+    await screen.getByRole('button', { name: 'Удалить 10.0.0.0/8' }).last().click();
+    expect(entryTexts()).toEqual(['10.0.0.0/8', '192.0.2.1']);
+    await screen.getByRole('button', { name: 'Удалить 10.0.0.0/8' }).click();
+    expect(entryTexts()).toEqual(['192.0.2.1']);
+    await saveButton().click();
+    const [save] = await methods.whenHeld('saveVpnDestinationRoutes');
+    expect(save!.args).toStrictEqual({ mode: 'include', entries: ['192.0.2.1'] });
   });
 
   test('the 33rd entry only shows the limit and keeps the input', async () => {

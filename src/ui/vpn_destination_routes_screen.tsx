@@ -23,6 +23,7 @@ import {
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { PlatformError } from '../bridge/channels.js';
 import { VpnDestinationRouteMode, type VpnDestinationRoutesBridge } from '../bridge/vpn_bridge.js';
+import { busyControlProps } from './toolkit/busy_control.js';
 import { useSnackBar } from './toolkit/snack_bar.js';
 import { useAppEnvironment } from './toolkit/app_environment.js';
 import { useStillShown } from './toolkit/still_shown.js';
@@ -31,6 +32,7 @@ import {
   DESTINATION_MODE_LABELS,
   MAX_DESTINATION_ENTRY_LENGTH,
   addDestinationEntry,
+  removeDestinationEntry,
   rulesToSave,
   saveFailureText,
 } from './vpn_destination_rules_edit.js';
@@ -58,7 +60,8 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
   const inputRef = useRef<HTMLInputElement>(null);
   const modeField = useRef<HTMLDivElement>(null);
   const retryButton = useRef<HTMLButtonElement>(null);
-  const removeButtons = useRef(new Map<string, HTMLButtonElement>());
+  // By position: the host may list the same entry twice, and each row is removed on its own.
+  const removeButtons = useRef(new Map<number, HTMLButtonElement>());
   const removeIdPrefix = useId();
   const removedAt = useRef<number | undefined>(undefined);
 
@@ -101,19 +104,19 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
     setErrorText(undefined);
   };
 
-  const remove = (entry: string) => {
-    removedAt.current = entries.indexOf(entry);
-    setEntries(entries.filter((e) => e !== entry));
+  const remove = (index: number) => {
+    removedAt.current = index;
+    setEntries(removeDestinationEntry(entries, index));
     setErrorText(undefined);
   };
 
-  // The pressed remove button goes with its row: the remote moves on to the next row, or back to the input.
+  // Rows are kept by position, so the pressed remove button stays and now stands for the next entry; only
+  // the last row's button goes, and the remote moves on to the row above it, or back to the input.
   useEffect(() => {
     const index = removedAt.current;
     if (index === undefined) return;
     removedAt.current = undefined;
-    const next = entries[Math.min(index, entries.length - 1)];
-    refocusIfLost(next === undefined ? undefined : removeButtons.current.get(next), inputRef.current);
+    refocusIfLost(removeButtons.current.get(Math.min(index, entries.length - 1)), inputRef.current);
   }, [entries]);
 
   const chooseMode = (value: string) => {
@@ -233,7 +236,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
                 <List aria-label="Адреса и сети" disablePadding className="lrud-container" data-lrud-consider-container-distance="">
                   {entries.map((entry, index) => (
                     <ListItem
-                      key={entry}
+                      key={index}
                       disableGutters
                       secondaryAction={
                         <Tooltip title={`Удалить ${entry}`}>
@@ -243,10 +246,10 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
                               edge="end"
                               aria-label={`Удалить ${entry}`}
                               disabled={busy}
-                              onClick={() => remove(entry)}
+                              onClick={() => remove(index)}
                               ref={(button) => {
-                                if (button) removeButtons.current.set(entry, button);
-                                else removeButtons.current.delete(entry);
+                                if (button) removeButtons.current.set(index, button);
+                                else removeButtons.current.delete(index);
                               }}
                               sx={ROW_SCROLL_MARGIN}
                             >
@@ -263,11 +266,12 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
               )}
             </>
           )}
+          {/* Busy, not disabled, while it saves: a refused save leaves the focus on it, drawn as before. */}
           <Button
             variant="contained"
             disableElevation
-            disabled={busy || (listed && entries.length === 0)}
-            onClick={() => void save()}
+            disabled={!busy && listed && entries.length === 0}
+            {...busyControlProps(busy, () => void save())}
             sx={{ alignSelf: 'flex-end' }}
           >
             Сохранить

@@ -26,6 +26,11 @@ export function addDestinationEntry(entries: readonly string[], input: string): 
   return { kind: 'added', entries: [...entries, entry] };
 }
 
+/** The list without the entry at `index`: by position, since the host may list the same text twice. */
+export function removeDestinationEntry(entries: readonly string[], index: number): readonly string[] {
+  return entries.filter((_, at) => at !== index);
+}
+
 /** Default routing sends no entries, whatever the screen still holds. */
 export function rulesToSave(mode: VpnDestinationRouteMode, entries: readonly string[]): VpnDestinationRules {
   return new VpnDestinationRules(mode, mode === VpnDestinationRouteMode.standard ? [] : entries, true);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { appLifecycle } from './toolkit/lifecycle.js';
 import { TestProviders } from './toolkit/testing.js';
@@ -133,19 +134,25 @@ describe('the renewal request', () => {
     const renewal = heldRenewal();
     const screen = await render(<Card endsIn={DAY} onRequestRenewal={renewal.request} />);
     const ask = screen.getByRole('button', { name: 'Запросить продление' });
-    await ask.click();
-    await expect.element(ask).toBeDisabled();
+    await expect.element(ask).toBeVisible();
+    // Pressed with the remote's OK: the focus stays on the button while it works and once it is done.
+    (ask.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(ask).toHaveAttribute('aria-disabled', 'true');
     expect(renewal.request).toHaveBeenCalledTimes(1);
 
     renewal.resolve();
     const sent = screen.getByRole('button', { name: 'Запрос отправлен' });
-    await expect.element(sent).toBeDisabled();
+    await expect.element(sent).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(sent).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    expect(renewal.request).toHaveBeenCalledTimes(1);
 
     await screen.rerender(<Card endsIn={DAY} onRequestRenewal={renewal.request} />);
-    await expect.element(sent).toBeDisabled();
+    await expect.element(sent).toHaveAttribute('aria-disabled', 'true');
 
     await screen.rerender(<Card endsIn={2 * DAY} onRequestRenewal={renewal.request} />);
-    await expect.element(screen.getByRole('button', { name: 'Запросить продление' })).toBeEnabled();
+    await expect.element(screen.getByRole('button', { name: 'Запросить продление' })).not.toHaveAttribute('aria-disabled');
   });
 
   it('offers the button again when the end moved while the request ran', async () => {
@@ -154,7 +161,7 @@ describe('the renewal request', () => {
     await screen.getByRole('button', { name: 'Запросить продление' }).click();
     await screen.rerender(<Card endsIn={DAY + HOUR} onRequestRenewal={renewal.request} />);
     renewal.resolve();
-    await expect.element(screen.getByRole('button', { name: 'Запросить продление' })).toBeEnabled();
+    await expect.element(screen.getByRole('button', { name: 'Запросить продление' })).not.toHaveAttribute('aria-disabled');
     await expect.element(screen.getByText('Запрос отправлен')).not.toBeInTheDocument();
   });
 
@@ -165,7 +172,7 @@ describe('the renewal request', () => {
     await ask.click();
     renewal.reject(Object.assign(new Error('renewal_unavailable'), { code: 'renewal_unavailable' }));
     await expect.element(screen.getByText('Не удалось отправить запрос. Попробуйте ещё раз.')).toBeInTheDocument();
-    await expect.element(ask).toBeEnabled();
+    await expect.element(ask).not.toHaveAttribute('aria-disabled');
   });
 
   it('shows no snack bar when the card was removed while the request ran', async () => {

@@ -9,6 +9,7 @@ import ScheduleSendIcon from '@mui/icons-material/ScheduleSend';
 import { Box, Button, Card, Typography, useTheme } from '@mui/material';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { isProgrammingFault } from '../controllers/failure_kinds.js';
+import { busyControlProps } from './toolkit/busy_control.js';
 import { keepShortWordsTogether } from './toolkit/keep_words_together.js';
 import { useLifecycleState } from './toolkit/lifecycle.js';
 import { useSnackBar } from './toolkit/snack_bar.js';
@@ -85,8 +86,8 @@ export function VpnExpiryCard({ expiresAt, expired, onRequestRenewal, clock = sy
           <Button
             variant="text"
             startIcon={requestSent ? <CheckIcon /> : <ScheduleSendIcon />}
-            disabled={busy || requestSent}
-            onClick={() => void requestRenewal(onRequestRenewal)}
+            // Unavailable, not disabled, once pressed: the remote's focus stays on it.
+            {...busyControlProps(busy || requestSent, () => void requestRenewal(onRequestRenewal))}
             sx={{ textTransform: 'none' }}
           >
             {requestSent ? 'Запрос отправлен' : 'Запросить продление'}

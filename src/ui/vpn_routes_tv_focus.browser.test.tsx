@@ -80,6 +80,8 @@ test('destination rules: the mode, the input, the add button, each remove button
   for (let i = 0; i < 6; i += 1) {
     await press('ArrowDown');
     path.push(focusedName());
+    // The drop-down, reached by the remote, looks focused as the buttons do.
+    if (i === 0) await expect.poll(() => getComputedStyle(document.activeElement!).boxShadow).toMatch(/0px 0px 0px 3px inset/);
   }
   expect(path).toEqual(['Режим IP-правил', 'IP-адрес или сеть CIDR', 'Удалить 10.0.0.0/8', 'Удалить 192.0.2.0/24', 'Сохранить', 'Сохранить']);
   // Back up, into the list at the entry last focused there, and on to the add button at the input's end.

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -68,13 +69,39 @@ describe('the card', () => {
     expect(filterOf(flag!)).toBe('none');
   });
 
-  it('while switching says so and does not open', async () => {
+  it('while switching says so, does not open, and keeps its tooltip', async () => {
     const onSelect = vi.fn();
     const screen = await render(<Selector switching onSelectLocation={onSelect} />);
     const card = screen.getByRole('button', { name: /Переключаем узел/ });
-    await expect.element(card).toBeDisabled();
+    await expect.element(card).toHaveAttribute('aria-disabled', 'true');
     card.element().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    (card.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
     await expect.element(screen.getByRole('menu')).not.toBeInTheDocument();
+    await card.hover();
+    await expect.element(screen.getByRole('tooltip')).toHaveTextContent('Выбрать сервер');
+  });
+
+  it.each([
+    ['the reserve', 'Нидерланды', L.vienna],
+    ['the primary node', 'Австрия · Вена', L.reserve],
+  ])('keeps the focus while it switches to %s chosen by the remote', async (_case, entry, selected) => {
+    // The shell starts the switch as the choice arrives, while the menu is still closing.
+    function Switching() {
+      const [switching, setSwitching] = useState(false);
+      return <Selector isTelevision selectedLocation={selected} switching={switching} onSelectLocation={() => setSwitching(true)} />;
+    }
+    const screen = await render(<Switching />);
+    const card = screen.getByRole('button');
+    (card.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    const item = screen.getByRole('menuitem', { name: new RegExp(`^${entry}`) });
+    await expect.element(item).toBeVisible();
+    (item.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(screen.getByRole('menu')).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('button', { name: /Переключаем узел/ })).toHaveFocus();
+    expect(card.element().matches(':focus-visible')).toBe(true);
   });
 
   it('closes an open menu when a switch starts, and keeps it closed after', async () => {

@@ -6,6 +6,7 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Box, Card, CardActionArea, Tooltip, Typography } from '@mui/material';
 import { Suspense, useEffect, useId, useState } from 'react';
+import { busyControlProps } from './toolkit/busy_control.js';
 import { deferredComponent, whenIdle } from './toolkit/deferred_component.js';
 import { FLAG_GAP, LocationFlag } from './vpn_server_flag.js';
 import { actualRowLocation, cardFlagGreyed, selectorCaption, type NodeAvailability } from './vpn_server_locations.js';
@@ -53,13 +54,17 @@ export function VpnServerSelector(props: VpnServerSelectorProps) {
   return (
     <Card sx={{ mt: isTelevision ? '12px' : '16px' }} data-testid="vpn_server_selector">
       {/* Shown on hover and long press; on focus it would cover the card below while the remote walks by. */}
-      <Tooltip title={switching ? '' : 'Выбрать сервер'} describeChild disableFocusListener>
+      <Tooltip title="Выбрать сервер" describeChild disableFocusListener>
+        {/* While switching the card does not open, but it keeps the focus that the menu gives back to it. */}
         <CardActionArea
-          disabled={switching}
-          onClick={(event) => {
-            setMenuWanted(true);
-            setMenuAnchor(event.currentTarget);
-          }}
+          {...busyControlProps(
+            switching,
+            (event) => {
+              setMenuWanted(true);
+              setMenuAnchor(event.currentTarget);
+            },
+            { look: false },
+          )}
           onFocus={preloadMenu}
           onPointerEnter={preloadMenu}
           onPointerDown={preloadMenu}

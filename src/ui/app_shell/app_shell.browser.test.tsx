@@ -1,8 +1,10 @@
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { VpnUiState } from '../../models/app_models.js';
+import { installSpatialFocus, loadSpatialFocus } from '../toolkit/spatial_focus.js';
 import { TestProviders } from '../toolkit/testing.js';
 import { AppShell } from './app_shell.js';
 import { CONNECTED, FakeHomeController, READY } from './testing/fake_home_controller.js';
@@ -10,6 +12,7 @@ import { CONNECTED, FakeHomeController, READY } from './testing/fake_home_contro
 const seams = vi.hoisted(() => ({
   updateCheck: vi.fn(),
   installedVersion: undefined as string | undefined,
+  banner: undefined as ReactNode,
   showApplicationRoutes: vi.fn(async (): Promise<boolean | undefined> => true),
   showAndroidEmailDialog: vi.fn(async () => {}),
   confirmCurrentDeviceUnlink: vi.fn(async () => false),
@@ -18,7 +21,7 @@ const seams = vi.hoisted(() => ({
 
 vi.mock('../android_app_updates.js', () => ({
   AndroidAppUpdates: ({ builder }: { builder: (args: object) => unknown }) =>
-    builder({ installedVersion: seams.installedVersion, banner: undefined, refresh: seams.updateCheck }),
+    builder({ installedVersion: seams.installedVersion, banner: seams.banner, refresh: seams.updateCheck }),
 }));
 vi.mock('../vpn_application_routes_screen.js', () => ({ showApplicationRoutes: seams.showApplicationRoutes }));
 vi.mock('../android_email_dialog.js', () => ({ showAndroidEmailDialog: seams.showAndroidEmailDialog }));
@@ -26,10 +29,10 @@ vi.mock('../profile_list_screen/profile_list_screen.js', () => ({ confirmCurrent
 vi.mock('../vpn_diagnostics_screen/vpn_diagnostics_screen.js', () => ({ openVpnDiagnosticsScreen: seams.openVpnDiagnosticsScreen }));
 vi.mock('../vpn_diagnostics_screen/vpn_short_error_code.js', () => ({ vpnShortErrorCode: (error?: string) => (error ? `code:${error}` : undefined) }));
 
-async function show(controller: FakeHomeController) {
+async function show(controller: FakeHomeController, { isTelevision = false } = {}) {
   const screen = await render(
-    <TestProviders>
-      <AppShell controller={controller as unknown as AppController} isTelevision={false} isTablet={false} updatesWrapper />
+    <TestProviders isTelevision={isTelevision}>
+      <AppShell controller={controller as unknown as AppController} isTelevision={isTelevision} isTablet={false} updatesWrapper />
     </TestProviders>,
   );
   await expect.poll(() => controller.initialize.mock.calls.length).toBe(1);
@@ -40,7 +43,10 @@ beforeEach(async () => {
   await page.viewport(412, 860);
   seams.installedVersion = '2.4.1';
 });
-afterEach(() => vi.clearAllMocks());
+afterEach(() => {
+  vi.clearAllMocks();
+  seams.banner = undefined;
+});
 
 describe('the shell', () => {
   it('shows the installed version under the title, spoken as "Версия …"', async () => {
@@ -116,6 +122,56 @@ describe('the shell', () => {
     closeDialog();
   });
 
+  it('the refresh action pressed from the keyboard keeps the focus, drawn, while it runs, and ignores presses meanwhile', async () => {
+    const controller = new FakeHomeController();
+    let finish!: () => void;
+    controller.refreshBootstrap.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    await show(controller);
+    controller.set(READY);
+    const refresh = page.getByRole('button', { name: 'Обновить данные' });
+    await expect.element(refresh).toBeVisible();
+    (refresh.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(refresh).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(refresh).toHaveFocus();
+    expect(refresh.element().matches(':focus-visible')).toBe(true);
+    await userEvent.keyboard('{Enter}');
+    expect(controller.refreshBootstrap).toHaveBeenCalledTimes(1);
+    finish();
+    await expect.element(refresh).not.toHaveAttribute('aria-disabled');
+    await expect.element(refresh).toHaveFocus();
+  });
+
+  it("on a television, up from the home enters the top bar, not the banner's install button that lies nearer", async () => {
+    await page.viewport(1920, 1080);
+    seams.banner = (
+      <div style={{ display: 'flex', justifyContent: 'space-between', padding: '6px 16px' }}>
+        <span>Доступно обновление 0.2.0</span>
+        {/* Wide, so that it lies nearer to the mascot than any button of the top bar. */}
+        <button type="button" style={{ width: 400, height: 35 }}>
+          Обновить
+        </button>
+      </div>
+    );
+    const remove = installSpatialFocus();
+    await loadSpatialFocus();
+    try {
+      const controller = new FakeHomeController();
+      await show(controller, { isTelevision: true });
+      controller.set(READY);
+      const mascot = page.getByRole('button', { name: 'Погладить Ворна' });
+      await expect.element(mascot).toBeVisible();
+      (mascot.element() as HTMLElement).focus();
+      await userEvent.keyboard('{ArrowUp}');
+      await expect.element(page.getByRole('button', { name: 'Раздельное туннелирование' })).toHaveFocus();
+      // The banner is reached from the top bar, straight down.
+      await userEvent.keyboard('{ArrowRight}{ArrowRight}{ArrowDown}');
+      await expect.element(page.getByRole('button', { name: 'Обновить', exact: true })).toHaveFocus();
+    } finally {
+      remove();
+    }
+  });
+
   it('sign out and unlink asks to confirm with the controller, and waits while an unlink runs', async () => {
     const controller = new FakeHomeController();
     await show(controller);
@@ -124,8 +180,13 @@ describe('the shell', () => {
     await expect.poll(() => seams.confirmCurrentDeviceUnlink.mock.calls.length).toBe(1);
     expect((seams.confirmCurrentDeviceUnlink.mock.calls[0] as unknown[])[1]).toBe(controller);
     controller.set({ isUnlinkingDevice: true });
-    await expect.element(page.getByRole('button', { name: 'Выйти и отвязать устройство' })).toBeDisabled();
-    await expect.element(page.getByRole('button', { name: 'Обновить данные' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'Выйти и отвязать устройство' })).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(page.getByRole('button', { name: 'Обновить данные' })).toHaveAttribute('aria-disabled', 'true');
+    // A press that reaches the button all the same (the remote's OK, a script) does nothing.
+    (page.getByRole('button', { name: 'Выйти и отвязать устройство' }).element() as HTMLElement).click();
+    (page.getByRole('button', { name: 'Обновить данные' }).element() as HTMLElement).click();
+    expect(seams.confirmCurrentDeviceUnlink).toHaveBeenCalledTimes(1);
+    expect(controller.refreshBootstrap).not.toHaveBeenCalled();
   });
 
   it('opens diagnostics with the facts of the moment of the press', async () => {

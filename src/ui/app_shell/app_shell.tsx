@@ -14,6 +14,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type Reac
 import type { AppController } from '../../controllers/app_controller.js';
 import { AuthState } from '../../models/app_models.js';
 import { AndroidAppUpdates } from '../android_app_updates.js';
+import { busyControlProps } from '../toolkit/busy_control.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { appLifecycle } from '../toolkit/lifecycle.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
@@ -96,17 +97,21 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      <TopBar
-        controller={controller}
-        state={state}
-        isTelevision={isTelevision}
-        installedVersion={installedVersion}
-        hasBanner={banner !== undefined && banner !== null}
-        onUpdateCheck={refresh}
-        onShowApplicationRoutes={launchers._showApplicationRoutes}
-        onUnlink={() => launchers.confirmUnlink(shellContext)}
-      />
-      {banner}
+      {/* One region for the remote: where up leads into it, it enters at the top bar, not at whichever of its
+          controls lies nearest (the banner's install button, from the mascot). */}
+      <Box className="lrud-container">
+        <TopBar
+          controller={controller}
+          state={state}
+          isTelevision={isTelevision}
+          installedVersion={installedVersion}
+          hasBanner={banner !== undefined && banner !== null}
+          onUpdateCheck={refresh}
+          onShowApplicationRoutes={launchers._showApplicationRoutes}
+          onUnlink={() => launchers.confirmUnlink(shellContext)}
+        />
+        {banner}
+      </Box>
       <_HomeScreen
         controller={controller}
         onRetry={() => void state._start()}
@@ -211,14 +216,14 @@ function TopBar({ controller, state, isTelevision, installedVersion, hasBanner, 
           {controller.authState === AuthState.signedIn && (
             <Tooltip title="Обновить данные">
               <span>
+                {/* Busy, not disabled: the remote's focus stays on it while it works. */}
                 <IconButton
                   ref={refreshRef}
                   aria-label="Обновить данные"
-                  disabled={refreshing || controller.isUnlinkingDevice}
-                  onClick={() => {
+                  {...busyControlProps(refreshing || controller.isUnlinkingDevice, () => {
                     onUpdateCheck?.();
                     void state._refreshAccess();
-                  }}
+                  })}
                 >
                   {refreshing ? <CircularProgress size={18} thickness={(2 * 44) / 18} aria-hidden /> : <RefreshIcon />}
                 </IconButton>
@@ -228,7 +233,7 @@ function TopBar({ controller, state, isTelevision, installedVersion, hasBanner, 
           {controller.currentAccountDeviceId !== undefined && (
             <Tooltip title="Выйти и отвязать устройство">
               <span>
-                <IconButton aria-label="Выйти и отвязать устройство" disabled={controller.isUnlinkingDevice} onClick={onUnlink}>
+                <IconButton aria-label="Выйти и отвязать устройство" {...busyControlProps(controller.isUnlinkingDevice, onUnlink)}>
                   <LogoutIcon />
                 </IconButton>
               </span>

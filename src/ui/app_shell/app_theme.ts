@@ -122,6 +122,8 @@ function buttonComponents(scheme: SchemeColors, isTelevision: boolean): ThemeOpt
       MuiListItemButton: { styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } },
       MuiMenuItem: { styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } },
       MuiCardActionArea: { styleOverrides: { root: { [FOCUS_VISIBLE]: look.inside } } },
+      // A drop-down's focused box is the field itself, and it is opened with the remote's OK.
+      MuiSelect: { styleOverrides: { select: { '&:focus-visible': look.inside } } },
     }),
   };
 }
@@ -182,6 +184,11 @@ function televisionScaleComponents(): ThemeOptions['components'] {
   };
 }
 
+/** Cards the remote can stand on (the account screen's profile cards) look focused as the buttons do. */
+function cardFocusLook(scheme: SchemeColors, isTelevision: boolean): Record<string, unknown> {
+  return isTelevision ? { '&[tabindex="0"]:focus-visible': televisionFocusLook(scheme).inside } : {};
+}
+
 function typography(isTelevision: boolean): ThemeOptions['typography'] {
   const sizes = isTelevision ? TELEVISION_TYPE_SCALE : TYPE_SCALE;
   return {
@@ -216,7 +223,7 @@ export function _appTheme(brightness: Brightness, { isTelevision = false }: AppT
     components: {
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
-      MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { borderRadius: 8 } } },
+      MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { borderRadius: 8, ...cardFocusLook(scheme, isTelevision) } } },
       ...buttonComponents(scheme, isTelevision),
       ...(isTelevision && televisionScaleComponents()),
     },

@@ -80,8 +80,8 @@ describe('on a phone', () => {
     await expect.element(page.getByText('VPN пока недоступен')).toBeVisible();
     await expect.element(page.getByText('Лапка станет активной, когда профиль VPN будет готов')).toBeVisible();
     await page.getByRole('button', { name: 'Проверить доступ' }).click();
-    await expect.element(page.getByRole('button', { name: 'Проверяем доступ…' })).toBeDisabled();
-    await expect.element(page.getByRole('button', { name: 'Обновить данные' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'Проверяем доступ…' })).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(page.getByRole('button', { name: 'Обновить данные' })).toHaveAttribute('aria-disabled', 'true');
     finish();
     await expect.element(page.getByText('Профиль VPN ещё не готов')).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Проверить доступ' })).toBeEnabled();

@@ -10,6 +10,7 @@ import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mu
 import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AppPlatform, AuthState, DeviceSessionState } from '../../models/app_models.js';
+import { busyControlProps } from '../toolkit/busy_control.js';
 import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
 import { ErrorBoundary } from '../toolkit/error_boundary.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
@@ -390,8 +391,8 @@ function AccessButton({ onRefreshAccess }: { onRefreshAccess: (() => void) | und
   return (
     <Button
       variant="contained"
-      disabled={onRefreshAccess === undefined}
-      onClick={onRefreshAccess}
+      // Busy, not disabled: the remote's focus stays on it while the check runs.
+      {...busyControlProps(onRefreshAccess === undefined, () => onRefreshAccess?.())}
       sx={{
         bgcolor: theme.scheme.secondaryContainer,
         color: theme.scheme.onSecondaryContainer,

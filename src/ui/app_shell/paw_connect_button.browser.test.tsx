@@ -244,8 +244,10 @@ describe('television', () => {
     expect(colorAt(canvas, RING_POINT)).toBe(scheme.onSurface);
     expect(colorAt(canvas, PAD_POINT)).toBe('#747b7b');
 
-    button.blur();
+    const other = document.body.appendChild(document.createElement('button'));
+    other.focus();
     await expect.poll(() => colorAt(canvas, RING_POINT)).toBe('#747b7b');
+    other.remove();
   });
 
   it('takes the first focus once it becomes pressable, unless another control holds it', async () => {
@@ -262,6 +264,19 @@ describe('television', () => {
     await second.rerender(tv);
     expect(document.activeElement).toBe(other);
     other.remove();
+  });
+
+  it('takes the focus again each time it becomes pressable while nothing holds it, not once per mount', async () => {
+    const paw = await renderPaw(tv);
+    expect(document.activeElement).toBe(paw.button);
+    expect(paw.button.dataset.focusRing).toBe('true');
+    // A refresh: the profile is not ready for a while, the focus went with a control that is gone.
+    await paw.rerender({ ...tv, state: 'disconnected', enabled: false });
+    paw.button.blur();
+    await expect.poll(() => paw.button.dataset.focusRing).toBe('false');
+    expect(document.activeElement).toBe(document.body);
+    await paw.rerender(tv);
+    expect(document.activeElement).toBe(paw.button);
   });
 
   test.each<[string, PawInputs, focusable: boolean]>([

@@ -55,7 +55,7 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
   const covered = useCovered();
   usePawCanvas(canvasRef, { size, color, focusColor, busy: busy && !covered });
 
-  useFirstFocusWhenPressable(buttonRef, isTelevision && pressable);
+  useFocusWhenItBecomesPressable(buttonRef, isTelevision && pressable && !covered);
 
   return (
     <Tooltip title={label} describeChild disableFocusListener>
@@ -68,6 +68,8 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
           disabled={!focusable}
           data-pressable={pressable}
           data-television={isTelevision}
+          // Whether the ring is drawn in the focus colour: the canvas is the paw's focus look.
+          data-focus-ring={focusColor !== undefined}
           onClick={() => {
             if (pressable) onPressed();
           }}
@@ -82,17 +84,19 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
 }
 
 /**
- * The remote starts on the paw: the first time it can be pressed, it takes the focus unless another
- * control already holds it (the paw is usually shown before the account is known, so not on mount alone).
+ * The remote starts on the paw, and comes back to it each time it becomes usable (the profile turned ready
+ * after a refresh, a page over the home closed) while nothing else holds the focus; not on every redraw,
+ * and never away from a control a person put the focus on.
  */
-function useFirstFocusWhenPressable(buttonRef: RefObject<HTMLButtonElement | null>, wanted: boolean) {
-  const done = useRef(false);
+function useFocusWhenItBecomesPressable(buttonRef: RefObject<HTMLButtonElement | null>, wanted: boolean) {
+  const wantedBefore = useRef(false);
   useEffect(() => {
+    const becameWanted = wanted && !wantedBefore.current;
+    wantedBefore.current = wanted;
     const button = buttonRef.current;
-    if (!wanted || done.current || !button) return;
-    done.current = true;
+    if (!becameWanted || !button) return;
     const active = button.ownerDocument.activeElement;
-    if (!active || active === button.ownerDocument.body) button.focus();
+    if (active === null || active === button.ownerDocument.body || !active.isConnected) button.focus();
   }, [buttonRef, wanted]);
 }
 

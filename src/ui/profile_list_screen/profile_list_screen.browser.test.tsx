@@ -121,6 +121,42 @@ describe('unlinking another device', () => {
   });
 });
 
+describe('the remote on a television', () => {
+  const profile = new AppProfileSummary({ id: 'p1', displayName: 'Домашний', status: 'active', deviceType: 'tv' });
+
+  test.each([
+    ['a profile card below the account', [profile], 'Домашний'],
+    ['the refresh button when no card is there', [], 'Обновить'],
+  ])('opens on the first safe control, never an unlink: %s', async (_case, profiles, name) => {
+    const controller = new FakeAccount();
+    controller.profiles = profiles;
+    // The screen is opened with the remote, whose last key decides that focus is drawn.
+    await userEvent.keyboard('{ArrowDown}');
+    await openScreen(controller, { isTelevision: true });
+    await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe(name);
+    // Drawn with the television's focus look: the primary ring inside its outline.
+    await expect.poll(() => getComputedStyle(document.activeElement!).boxShadow).toMatch(/0px 0px 0px 3px inset/);
+  });
+
+  test('an unlinked device\'s button goes with it, and the focus comes back to a safe control, drawn', async () => {
+    const controller = new FakeAccount();
+    const { screen } = await openScreen(controller, { isTelevision: true });
+    const unlink = screen.getByRole('button', { name: 'Отвязать Android TV' });
+    (unlink.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    const confirm = screen.getByRole('dialog', { name: 'Отвязать устройство?' }).getByRole('button', { name: 'Отвязать' });
+    await expect.element(confirm).toBeVisible();
+    (confirm.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(unlink).toHaveFocus();
+    controller.setDevices([device('d-this', 'VornaWG Android Phone', 'android'), device('d-tv', 'Android TV', 'android', 'revoking')]);
+    controller.changed();
+    await expect.element(unlink).not.toBeInTheDocument();
+    await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('Обновить');
+    expect(document.activeElement!.matches(':focus-visible')).toBe(true);
+  });
+});
+
 describe('unlinking this device', () => {
   test('the top "Выйти и отвязать устройство" stands only while this device is missing from the list', async () => {
     const controller = new FakeAccount();
@@ -187,7 +223,8 @@ describe('unlinking this device', () => {
     await screen.getByRole('button', { name: 'Выйти и отвязать' }).click();
     controller.isUnlinkingDevice = true;
     controller.changed();
-    await expect.element(top).toBeDisabled();
+    await expect.element(top).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(top).toHaveFocus();
     expect(await confirmCurrentDeviceUnlink(context(), controller)).toBe(false);
     expect(controller.revokeAccountDevice).toHaveBeenCalledTimes(1);
 

@@ -27,6 +27,7 @@ import type { AppAccountDevice, AppAccountOverview, AppProfileSummary } from '..
 import type { VersionedListenable } from '../../util/change_notifier.js';
 import { DialogFrame } from '../dialog_frame.js';
 import { useAppEnvironment } from '../toolkit/app_environment.js';
+import { busyControlProps } from '../toolkit/busy_control.js';
 import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import type { Close } from '../toolkit/navigator.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
@@ -68,6 +69,24 @@ export const ProfileListText = {
 } as const;
 
 const SNACK_MS = 4000;
+
+/** Marks the buttons that unlink a device, which the remote never starts on. */
+const UNLINKS = { 'data-unlinks': '' } as const;
+
+function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected;
+}
+
+/**
+ * Where a remote starts on the screen: the first control of the list that unlinks nothing (a card), when it
+ * is in view as the screen opens; else the refresh button of the title bar.
+ */
+function firstSafeControl(list: HTMLElement | null, refresh: HTMLElement | null): HTMLElement | null {
+  const first = list?.querySelector<HTMLElement>('button:not([disabled]):not([data-unlinks]), [tabindex="0"]:not([data-unlinks])');
+  if (first && first.getBoundingClientRect().bottom <= window.innerHeight) return first;
+  return refresh;
+}
 
 /** Pushes the screen; completes when it is closed. */
 export async function openProfileListScreen(context: ScreenContext, controller: ProfileListController): Promise<void> {
@@ -167,10 +186,17 @@ export function ProfileListScreen({ controller, close }: { controller: ProfileLi
   const list = useRef<HTMLDivElement>(null);
   const now = new Date();
 
-  // On a television the remote starts on the first thing in the list.
+  const refreshButton = useRef<HTMLButtonElement>(null);
+  const opened = useRef(false);
+
+  // On a television the remote starts on the first safe control, never on an unlink, and comes back there
+  // whenever the control it stood on went away (an unlinked device's row loses its button).
   useEffect(() => {
-    if (isTelevision) list.current?.querySelector<HTMLElement>('button:not([disabled]), [tabindex="0"]')?.focus();
-  }, [isTelevision]);
+    if (!isTelevision) return;
+    const first = !opened.current;
+    opened.current = true;
+    if (first || focusIsLost()) firstSafeControl(list.current, refreshButton.current)?.focus();
+  });
 
   const unlinkThisDevice = async () => {
     if (await confirmCurrentDeviceUnlink(context, controller)) {
@@ -185,7 +211,7 @@ export function ProfileListScreen({ controller, close }: { controller: ProfileLi
 
   const refresh = (
     <Tooltip title="Обновить">
-      <IconButton aria-label="Обновить" onClick={() => void controller.refreshBootstrap()}>
+      <IconButton ref={refreshButton} aria-label="Обновить" onClick={() => void controller.refreshBootstrap()}>
         <RefreshIcon />
       </IconButton>
     </Tooltip>
@@ -198,8 +224,8 @@ export function ProfileListScreen({ controller, close }: { controller: ProfileLi
           <Button
             variant="outlined"
             startIcon={<LogoutIcon />}
-            disabled={controller.isUnlinkingDevice}
-            onClick={() => void unlinkThisDevice()}
+            {...busyControlProps(controller.isUnlinkingDevice, () => void unlinkThisDevice())}
+            {...UNLINKS}
             sx={{ alignSelf: 'flex-start' }}
           >
             Выйти и отвязать устройство
@@ -315,7 +341,8 @@ function DeviceRow({
         )}
       </Box>
       {canUnlink && (
-        <Button disabled={unlinkDisabled} onClick={onUnlink} aria-label={`Отвязать ${device.name}`}>
+        // Busy, not disabled, while an unlink runs: the confirmation gives the focus back to this button.
+        <Button {...busyControlProps(unlinkDisabled, onUnlink)} {...UNLINKS} aria-label={`Отвязать ${device.name}`}>
           Отвязать
         </Button>
       )}

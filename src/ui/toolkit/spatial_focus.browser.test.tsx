@@ -65,6 +65,72 @@ describe('spatial focus', () => {
     }
   });
 
+  it('goes down from a dialog\'s last control nowhere, not round through its focus trap to the first', async () => {
+    const screen = await render(
+      <Dialog open>
+        <Button>Месяц</Button>
+        <Button>Квартал</Button>
+      </Dialog>,
+    );
+    const last = screen.getByRole('button', { name: 'Квартал' });
+    await expect.element(last).toBeInTheDocument();
+    // The trap's sentinels stand right above and below the dialog's content.
+    expect(document.querySelectorAll('[data-testid="sentinelEnd"]')).toHaveLength(1);
+    last.element().focus();
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedText()).toBe('Квартал');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(focusedText()).toBe('Месяц');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(focusedText()).toBe('Месяц');
+  });
+
+  it.each([
+    ['of no height', { style: { height: 0, padding: 0, border: 0, overflow: 'hidden' } }],
+    ['of no width', { style: { width: 0, padding: 0, border: 0, overflow: 'hidden' } }],
+    ['hidden', { style: { visibility: 'hidden' } }],
+    ['transparent', { style: { opacity: 0 } }],
+    ['inert', { inert: true }],
+    ['hidden from assistive technology', { 'aria-hidden': true }],
+  ] as const)('never goes to a control %s', async (_, unseen) => {
+    await render(
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 24 }}>
+        <button type="button">Верх</button>
+        <button type="button" {...unseen}>
+          Невидимая
+        </button>
+        <button type="button">Низ</button>
+      </div>,
+    );
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedText()).toBe('Верх');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedText()).toBe('Низ');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(focusedText()).toBe('Верх');
+  });
+
+  it('keeps left and right to the row: nothing to the left of a bottom bar\'s first button', async () => {
+    const view = await render(
+      <div style={{ width: 600, height: 400, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+        <div>
+          <button type="button">Назад</button>
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          <button type="button">По умолчанию</button>
+          <button type="button">Сохранить</button>
+        </div>
+      </div>,
+    );
+    view.getByRole('button', { name: 'Сохранить' }).element().focus();
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(focusedText()).toBe('По умолчанию');
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(focusedText()).toBe('По умолчанию');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(focusedText()).toBe('Назад');
+  });
+
   it('leaves the caret keys to a text field but moves on up and down', async () => {
     const screen = await render(
       <div>
@@ -123,6 +189,23 @@ describe('spatial focus', () => {
     expect(focusedText()).toBe('Низ');
     // "nearest": the control's bottom edge meets the list's bottom edge, no further.
     expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight);
+  });
+
+  it('keeps room for the focus ring when it scrolls a control into view', async () => {
+    const screen = await render(
+      <div data-testid="list" style={{ height: 200, overflowY: 'auto' }}>
+        <button type="button" style={{ height: 40 }}>Верх</button>
+        <div style={{ height: 600 }} />
+        <button type="button" style={{ height: 40, display: 'block' }}>Середина</button>
+        <div style={{ height: 600 }} />
+      </div>,
+    );
+    const list = screen.getByTestId('list').element();
+    screen.getByRole('button', { name: 'Верх' }).element().focus();
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedText()).toBe('Середина');
+    const gap = list.getBoundingClientRect().bottom - document.activeElement!.getBoundingClientRect().bottom;
+    expect(gap).toBeCloseTo(12, 0);
   });
 
   it('leaves a key that a control already handled alone', async () => {
