@@ -24,7 +24,7 @@ import {
   type WireguardInterface,
 } from '../../scripts/netns.js';
 import { parseTunnelConfig, type TunnelConfig } from '../tunnel/tunnel_config.js';
-import type { AppliedRoutes, TunnelProfile } from '../tunnel/simulated_tunnel.js';
+import type { AppliedRoutes, TunnelProfile } from '../tunnel/tunnel_core.js';
 import type { CheckResult, DeviceNetwork, InterfaceCounters } from './device_tunnel.js';
 
 const DEVICE = LAB.device;

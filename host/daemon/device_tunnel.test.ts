@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newPresharedKey, newTunnelKeyPair, tunnelConfigText } from '../../server/tunnel_config.js';
-import type { TunnelProfile } from '../tunnel/simulated_tunnel.js';
+import type { TunnelProfile } from '../tunnel/tunnel_core.js';
 import { CHECK_INTERVAL_MS, DeviceTunnel, FAILOVER_AFTER_CHECKS, RECOVERY_CHECK_INTERVAL_MS, type DeviceNetwork } from './device_tunnel.js';
 
 /** The machine's side as a test sets it: which nodes answer, and counters that each answered check moves. */
