@@ -9,8 +9,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
-  addNamespace,
-  addVethPair,
+  addLanMember,
   createWireguardInterface,
   execIn,
   ipIn,
@@ -82,11 +81,7 @@ export class LinuxDeviceNetwork implements DeviceNetwork {
       throw new Error(`the service's network (${LAB.lanNamespace}) is not up: start the service in the real-tunnel mode first`);
     }
     try {
-      await addNamespace(DEVICE.namespace);
-      await addVethPair({ namespace: DEVICE.namespace, name: DEVICE.veth }, { namespace: LAB.lanNamespace, name: DEVICE.bridgePort });
-      await ipIn(LAB.lanNamespace, ['link', 'set', DEVICE.bridgePort, 'master', LAB.bridge, 'up']);
-      await ipIn(DEVICE.namespace, ['addr', 'add', `${DEVICE.lanAddress}/${LAB.prefixLength}`, 'dev', DEVICE.veth]);
-      await ipIn(DEVICE.namespace, ['link', 'set', DEVICE.veth, 'up']);
+      await addLanMember(DEVICE);
       return new LinuxDeviceNetwork(await NamespaceClient.start(DEVICE.namespace));
     } catch (error) {
       await removeNamespace(DEVICE.namespace);
