@@ -127,6 +127,19 @@ describe('DeviceTunnel', () => {
     expect(tunnel.statusWire()).toMatchObject({ status: 'connected', source_profile_id: 'p-primary', unavailable_nodes: ['reserve'] });
   });
 
+  it('moves to a standby that came back while both were down, which is then no longer reported unavailable', async () => {
+    const handle = await loadBoth();
+    await tunnel.connect(handle, { routes: null });
+    network.down_.add('primary');
+    network.down_.add('reserve');
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS + RECOVERY_CHECK_INTERVAL_MS * (FAILOVER_AFTER_CHECKS - 1));
+    expect(tunnel.statusWire().status).toBe('nodes_unavailable');
+
+    network.down_.delete('reserve');
+    await vi.advanceTimersByTimeAsync(RECOVERY_CHECK_INTERVAL_MS);
+    expect(tunnel.statusWire()).toMatchObject({ status: 'connected', source_profile_id: 'p-reserve', unavailable_nodes: ['primary'] });
+  });
+
   it.each([
     ['an expired profile', { expiresIn: -1, refusal: undefined, failUp: false }, 'profile_expired'],
     ['rules that cannot be applied', { expiresIn: DAY, refusal: 'vpn_ip_routes_outside_profile', failUp: false }, 'vpn_ip_routes_outside_profile'],
