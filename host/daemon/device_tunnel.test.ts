@@ -83,6 +83,15 @@ describe('DeviceTunnel', () => {
     return handle;
   }
 
+  /** A running tunnel whose nodes both went down, checked until it gave up on both. */
+  async function runWithBothNodesDown(): Promise<void> {
+    const handle = await loadBoth();
+    await tunnel.connect(handle, { routes: null });
+    network.down_.add('primary');
+    network.down_.add('reserve');
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS + RECOVERY_CHECK_INTERVAL_MS * (FAILOVER_AFTER_CHECKS - 1));
+  }
+
   it('is connected once a check reached the node, and keeps the bytes of a session it ends', async () => {
     const handle = await loadBoth();
     const up = await tunnel.connect(handle, { routes: null });
@@ -113,11 +122,7 @@ describe('DeviceTunnel', () => {
   });
 
   it('with both nodes down reports them unavailable and keeps its interface on the active node', async () => {
-    const handle = await loadBoth();
-    await tunnel.connect(handle, { routes: null });
-    network.down_.add('primary');
-    network.down_.add('reserve');
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS + RECOVERY_CHECK_INTERVAL_MS * (FAILOVER_AFTER_CHECKS - 1));
+    await runWithBothNodesDown();
     expect(tunnel.statusWire()).toMatchObject({ status: 'nodes_unavailable', source_profile_id: 'p-primary' });
     expect(new Set(tunnel.statusWire().unavailable_nodes)).toEqual(new Set(['primary', 'reserve']));
     expect(network.ups).toEqual(['primary', 'reserve', 'primary']);
@@ -128,11 +133,7 @@ describe('DeviceTunnel', () => {
   });
 
   it('moves to a standby that came back while both were down, which is then no longer reported unavailable', async () => {
-    const handle = await loadBoth();
-    await tunnel.connect(handle, { routes: null });
-    network.down_.add('primary');
-    network.down_.add('reserve');
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS + RECOVERY_CHECK_INTERVAL_MS * (FAILOVER_AFTER_CHECKS - 1));
+    await runWithBothNodesDown();
     expect(tunnel.statusWire().status).toBe('nodes_unavailable');
 
     network.down_.delete('reserve');
