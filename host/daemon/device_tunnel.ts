@@ -9,7 +9,7 @@
  * always granted and no sheet is shown.
  */
 import type { VpnStatusWire } from '../../protocol/index.js';
-import { TunnelCore, type AppliedRoutes, type TunnelProfile, type TunnelState, type TunnelTraffic } from '../tunnel/tunnel_core.js';
+import { TunnelCore, type AppliedRoutes, type TunnelProfile, type TunnelOutlet, type TunnelState, type TunnelTraffic } from '../tunnel/tunnel_core.js';
 
 export { FAILOVER_AFTER_CHECKS } from '../tunnel/tunnel_core.js';
 
@@ -46,10 +46,8 @@ export interface DeviceNetwork {
   counters(): Promise<InterfaceCounters | undefined>;
 }
 
-export interface DeviceTunnelEnvironment {
+export interface DeviceTunnelEnvironment extends TunnelOutlet {
   readonly network: DeviceNetwork;
-  emit(status: VpnStatusWire): void;
-  readonly now?: () => number;
 }
 
 /** Where the last start spent its time: bringing the interface up, then the handshake and the first check. */
@@ -75,6 +73,7 @@ export class DeviceTunnel extends TunnelCore {
   lastStart: StartTimings | undefined;
 
   constructor(private readonly env: DeviceTunnelEnvironment) {
+    // Running as root is the whole of the VPN permission here.
     super(env, true);
   }
 

@@ -15,7 +15,7 @@
  */
 import type { VpnStatusWire } from '../../protocol/index.js';
 import type { NodeProbe, NodeResult, NodeTarget } from './node_probe.js';
-import { emptyState, profileMissing, TunnelCore, type AppliedRoutes, type TunnelPhase, type TunnelProfile, type TunnelState, type TunnelTraffic } from './tunnel_core.js';
+import { emptyState, profileMissing, TunnelCore, type AppliedRoutes, type TunnelPhase, type TunnelProfile, type TunnelState, type TunnelOutlet, type TunnelTraffic } from './tunnel_core.js';
 
 // The tunnel's types and its failover threshold are the core's; the web host and its tests know them from here.
 export { FAILOVER_AFTER_CHECKS } from './tunnel_core.js';
@@ -34,7 +34,7 @@ export interface TunnelStateStore {
   save(state: TunnelState): Promise<void>;
 }
 
-export interface TunnelEnvironment {
+export interface TunnelEnvironment extends TunnelOutlet {
   readonly probe: NodeProbe;
   readonly store: TunnelStateStore;
   /** Shows the system VPN permission request; true when the user allowed it. */
@@ -43,8 +43,6 @@ export interface TunnelEnvironment {
   routeProblem(profile: TunnelProfile): string | undefined;
   /** The rules a start puts in force, read at the moment of the start. */
   routesToApply?(): AppliedRoutes;
-  emit(status: VpnStatusWire): void;
-  readonly now?: () => number;
 }
 
 const COUNTERS = ['sessionRx', 'sessionTx', 'totalRx', 'totalTx'] as const;
