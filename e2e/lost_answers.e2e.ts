@@ -33,13 +33,7 @@ describe.sequential('answers lost after the service acted', () => {
     const profileId = await road.app.page.evaluate(() => window.__vornawgApp!.controller.profiles[0]!.id);
     await dropPost(`/v2/app/profiles/${profileId}/delivery-grants`);
     await dropPost(`/v2/app/profiles/${profileId}/config`);
-    await road.app.hostReady();
-    await road.app.pressPaw();
-    const sheet = road.app.consentSheet();
-    await sheet.waitFor();
-    await sheet.getByRole('button', { name: 'ОК' }).click();
-    // The start that asked for the permission goes on once it is given: one press connects.
-    await road.app.waitForState({ vpnState: 'connected', profileState: 'imported', lastError: null });
+    await road.app.connectAllowingPermission();
   });
 
   it('unlinks this device although the answer was lost, and the tunnel goes down with the session', async () => {

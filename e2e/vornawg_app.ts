@@ -167,6 +167,16 @@ export class VornaWgApp {
   consentSheet() {
     return this.page.getByRole('alertdialog', { name: 'Запрос на подключение' });
   }
+
+  /** A first connect: the paw, then the permission sheet allowed; the start that asked goes on to connect. */
+  async connectAllowingPermission(): Promise<AppSnapshot> {
+    await this.hostReady();
+    await this.pressPaw();
+    const sheet = this.consentSheet();
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'ОК' }).click();
+    return this.waitForState({ vpnState: 'connected', profileState: 'imported', lastError: null });
+  }
 }
 
 /** The service's development controls (development mode only). */

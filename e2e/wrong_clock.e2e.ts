@@ -34,13 +34,7 @@ describe.sequential('a device clock ten minutes off', () => {
   });
 
   it('ten minutes fast: the profile is delivered and the tunnel comes up', async () => {
-    await road.app.hostReady();
-    await road.app.pressPaw();
-    const sheet = road.app.consentSheet();
-    await sheet.waitFor();
-    await sheet.getByRole('button', { name: 'ОК' }).click();
-    // The start that asked for the permission goes on once it is given: one press connects.
-    await road.app.waitForState({ vpnState: 'connected', profileState: 'imported', lastError: null });
+    await road.app.connectAllowingPermission();
     await road.app.page.evaluate(() => window.__vornawgApp!.controller.disconnect());
     await road.app.waitForState({ vpnState: 'ready' });
   });

@@ -220,6 +220,23 @@ export async function addVethPair(a: { namespace: string; name: string }, b: { n
   await ipIn(a.namespace, ['link', 'add', ownName(a.name), 'type', 'veth', 'peer', 'name', ownName(b.name), 'netns', ownName(b.namespace)]);
 }
 
+/** A place on the lab's network: the device, or a node. */
+export interface LanMember {
+  readonly namespace: string;
+  readonly lanAddress: string;
+  readonly veth: string;
+  readonly bridgePort: string;
+}
+
+/** Makes the member's namespace and joins it to the lab's network at its address; the network's namespace is up. */
+export async function addLanMember(member: LanMember): Promise<void> {
+  await addNamespace(member.namespace);
+  await addVethPair({ namespace: member.namespace, name: member.veth }, { namespace: LAB.lanNamespace, name: member.bridgePort });
+  await ipIn(LAB.lanNamespace, ['link', 'set', member.bridgePort, 'master', LAB.bridge, 'up']);
+  await ipIn(member.namespace, ['addr', 'add', `${member.lanAddress}/${LAB.prefixLength}`, 'dev', member.veth]);
+  await ipIn(member.namespace, ['link', 'set', member.veth, 'up']);
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

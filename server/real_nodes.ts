@@ -13,7 +13,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   addNamespace,
-  addVethPair,
+  addLanMember,
   createWireguardInterface,
   execIn,
   ipIn,
@@ -115,11 +115,7 @@ export class RealNodes {
 
   private async buildNode(name: LabNodeName, privateKey: string): Promise<void> {
     const node = LAB.nodes[name];
-    await addNamespace(node.namespace);
-    await addVethPair({ namespace: node.namespace, name: node.veth }, { namespace: LAB.lanNamespace, name: node.bridgePort });
-    await ipIn(LAB.lanNamespace, ['link', 'set', node.bridgePort, 'master', LAB.bridge, 'up']);
-    await ipIn(node.namespace, ['addr', 'add', `${node.lanAddress}/${LAB.prefixLength}`, 'dev', node.veth]);
-    await ipIn(node.namespace, ['link', 'set', node.veth, 'up']);
+    await addLanMember(node);
     const wireguard = await createWireguardInterface(node.namespace, node.wireguard);
     this.nodes.set(name, { name, wireguard, peers: new Map(), up: true });
     await withSecretFile(privateKey, (file) => execIn(node.namespace, 'wg', ['set', node.wireguard, 'private-key', file, 'listen-port', String(LAB.nodePort)]));

@@ -7,12 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
 import { startTunnelDaemon, type RunningDaemon } from '../../host/daemon/launch.js';
 import { LAB, NamespaceClient, type FetchResult } from '../../scripts/netns.js';
 import { settingsFromEnv } from '../../server/config.js';
 import { startService, type RunningService } from '../../server/server.js';
 import { launchBrowser } from '../browser.js';
+import { openedForFile } from '../file_road.js';
 import { ServiceControls } from '../journey_road.js';
 import { DevService } from '../vornawg_app.js';
 
@@ -83,38 +83,5 @@ export async function openTunnelRoad(options: { distDir?: string } = {}): Promis
 
 /** Opens the road before the file's tests and closes it after them. */
 export function tunnelRoadForFile(): TunnelRoad {
-  let opened: Awaited<ReturnType<typeof openTunnelRoad>> | undefined;
-  beforeAll(async () => {
-    opened = await openTunnelRoad();
-  });
-  afterAll(async () => {
-    await opened?.close();
-  });
-  const road = () => {
-    if (!opened) throw new Error('The road is opened before the first test');
-    return opened;
-  };
-  return {
-    get browser() {
-      return road().browser;
-    },
-    get service() {
-      return road().service;
-    },
-    get daemon() {
-      return road().daemon;
-    },
-    get device() {
-      return road().device;
-    },
-    get appUrl() {
-      return road().appUrl;
-    },
-    get dev() {
-      return road().dev;
-    },
-    get controls() {
-      return road().controls;
-    },
-  };
+  return openedForFile(() => openTunnelRoad(), (road) => road.close());
 }

@@ -12,7 +12,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { VpnStatusWire } from '../../protocol/index.js';
 import { argMap, asHostError, HostError, invalidArgument, optionalEpochMs, optionalString, requireBoolean, requireString, type ArgMap } from '../host_error.js';
-import type { AppliedRoutes, StandbyInput } from '../tunnel/simulated_tunnel.js';
+import type { AppliedRoutes, StandbyInput } from '../tunnel/tunnel_core.js';
 import type { DeviceTunnel } from './device_tunnel.js';
 
 export const SECRET_HEADER = 'x-vornawg-daemon-secret';

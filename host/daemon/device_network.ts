@@ -9,8 +9,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
-  addNamespace,
-  addVethPair,
+  addLanMember,
   createWireguardInterface,
   execIn,
   ipIn,
@@ -24,7 +23,7 @@ import {
   type WireguardInterface,
 } from '../../scripts/netns.js';
 import { parseTunnelConfig, type TunnelConfig } from '../tunnel/tunnel_config.js';
-import type { AppliedRoutes, TunnelProfile } from '../tunnel/simulated_tunnel.js';
+import type { AppliedRoutes, TunnelProfile } from '../tunnel/tunnel_core.js';
 import type { CheckResult, DeviceNetwork, InterfaceCounters } from './device_tunnel.js';
 
 const DEVICE = LAB.device;
@@ -82,11 +81,7 @@ export class LinuxDeviceNetwork implements DeviceNetwork {
       throw new Error(`the service's network (${LAB.lanNamespace}) is not up: start the service in the real-tunnel mode first`);
     }
     try {
-      await addNamespace(DEVICE.namespace);
-      await addVethPair({ namespace: DEVICE.namespace, name: DEVICE.veth }, { namespace: LAB.lanNamespace, name: DEVICE.bridgePort });
-      await ipIn(LAB.lanNamespace, ['link', 'set', DEVICE.bridgePort, 'master', LAB.bridge, 'up']);
-      await ipIn(DEVICE.namespace, ['addr', 'add', `${DEVICE.lanAddress}/${LAB.prefixLength}`, 'dev', DEVICE.veth]);
-      await ipIn(DEVICE.namespace, ['link', 'set', DEVICE.veth, 'up']);
+      await addLanMember(DEVICE);
       return new LinuxDeviceNetwork(await NamespaceClient.start(DEVICE.namespace));
     } catch (error) {
       await removeNamespace(DEVICE.namespace);

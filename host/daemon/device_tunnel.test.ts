@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newPresharedKey, newTunnelKeyPair, tunnelConfigText } from '../../server/tunnel_config.js';
-import type { TunnelProfile } from '../tunnel/simulated_tunnel.js';
+import type { TunnelProfile } from '../tunnel/tunnel_core.js';
 import { CHECK_INTERVAL_MS, DeviceTunnel, FAILOVER_AFTER_CHECKS, RECOVERY_CHECK_INTERVAL_MS, type DeviceNetwork } from './device_tunnel.js';
 
 /** The machine's side as a test sets it: which nodes answer, and counters that each answered check moves. */
@@ -83,6 +83,15 @@ describe('DeviceTunnel', () => {
     return handle;
   }
 
+  /** A running tunnel whose nodes both went down, checked until it gave up on both. */
+  async function runWithBothNodesDown(): Promise<void> {
+    const handle = await loadBoth();
+    await tunnel.connect(handle, { routes: null });
+    network.down_.add('primary');
+    network.down_.add('reserve');
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS + RECOVERY_CHECK_INTERVAL_MS * (FAILOVER_AFTER_CHECKS - 1));
+  }
+
   it('is connected once a check reached the node, and keeps the bytes of a session it ends', async () => {
     const handle = await loadBoth();
     const up = await tunnel.connect(handle, { routes: null });
@@ -113,11 +122,7 @@ describe('DeviceTunnel', () => {
   });
 
   it('with both nodes down reports them unavailable and keeps its interface on the active node', async () => {
-    const handle = await loadBoth();
-    await tunnel.connect(handle, { routes: null });
-    network.down_.add('primary');
-    network.down_.add('reserve');
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS + RECOVERY_CHECK_INTERVAL_MS * (FAILOVER_AFTER_CHECKS - 1));
+    await runWithBothNodesDown();
     expect(tunnel.statusWire()).toMatchObject({ status: 'nodes_unavailable', source_profile_id: 'p-primary' });
     expect(new Set(tunnel.statusWire().unavailable_nodes)).toEqual(new Set(['primary', 'reserve']));
     expect(network.ups).toEqual(['primary', 'reserve', 'primary']);
@@ -125,6 +130,15 @@ describe('DeviceTunnel', () => {
     network.down_.delete('primary');
     await vi.advanceTimersByTimeAsync(RECOVERY_CHECK_INTERVAL_MS);
     expect(tunnel.statusWire()).toMatchObject({ status: 'connected', source_profile_id: 'p-primary', unavailable_nodes: ['reserve'] });
+  });
+
+  it('moves to a standby that came back while both were down, which is then no longer reported unavailable', async () => {
+    await runWithBothNodesDown();
+    expect(tunnel.statusWire().status).toBe('nodes_unavailable');
+
+    network.down_.delete('reserve');
+    await vi.advanceTimersByTimeAsync(RECOVERY_CHECK_INTERVAL_MS);
+    expect(tunnel.statusWire()).toMatchObject({ status: 'connected', source_profile_id: 'p-reserve', unavailable_nodes: ['primary'] });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VpnStatusWire } from '../../protocol/index.js';
 import { DaemonTunnel, tunnelDaemonOfPage } from './daemon_tunnel.js';
-import type { TunnelProfile } from './simulated_tunnel.js';
+import type { TunnelProfile } from './tunnel_core.js';
 
 const DAEMON = { origin: 'http://127.0.0.1:47011', secret: 'x'.repeat(43) };
 const connected: VpnStatusWire = { status: 'connected', native_profile_id: 'h1', source_profile_id: 'p1', permission_granted: true, unavailable_nodes: [] };

@@ -8,7 +8,7 @@
 import type { VpnStatusWire } from '../../protocol/index.js';
 import { HostError } from '../host_error.js';
 import type { HostTunnel, LoadProfileInput, TrafficAnswer } from './host_tunnel.js';
-import type { AppliedRoutes, StandbyInput, TunnelProfile, TunnelState } from './simulated_tunnel.js';
+import type { AppliedRoutes, StandbyInput, TunnelProfile, TunnelState } from './tunnel_core.js';
 
 export const TUNNEL_DAEMON_META = 'vornawg-tunnel-daemon';
 const SECRET_HEADER = 'x-vornawg-daemon-secret';

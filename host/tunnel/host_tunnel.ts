@@ -3,7 +3,7 @@
  * or the Linux host's daemon with a real WireGuard interface (daemon_tunnel.ts).
  */
 import type { VpnStatusWire } from '../../protocol/index.js';
-import type { StandbyInput, TunnelState } from './simulated_tunnel.js';
+import type { StandbyInput, TunnelState } from './tunnel_core.js';
 
 export interface TrafficAnswer {
   session_rx_bytes: number | null;
