@@ -1,5 +1,5 @@
 /** The whole service as one Hono application: the device-session interface, the web pages, the nodes. */
-import { Hono } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { registerDeliveryRoutes } from './api_delivery.js';
 import { registerEmailRoutes } from './api_email.js';
@@ -24,6 +24,24 @@ function loggedPath(path: string): string {
   return path.replace(/^(\/dev\/pairings\/)[^/]+/, '$1…');
 }
 
+const tooLarge = (c: Context) =>
+  c.json(envelope('payload_too_large', `The body may be at most ${MAX_BODY_BYTES} bytes`), 413, { Connection: 'close' });
+
+/**
+ * The body limit, judged by the Content-Length header whenever the request has one. Only a chunked body is
+ * counted as it streams in, which needs the full web Request; every other call keeps the adapter's
+ * lightweight one, which reads the body straight from the socket.
+ */
+function bodyLimitByLength(): MiddlewareHandler {
+  const counted = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  return async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const length = c.req.header('content-length');
+    if (length === undefined || c.req.header('transfer-encoding') !== undefined) return counted(c, next);
+    return parseInt(length, 10) > MAX_BODY_BYTES ? tooLarge(c) : next();
+  };
+}
+
 export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   const app = new Hono();
 
@@ -46,12 +64,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   });
   // A body over the limit is left unread, and its unread rest would hold up every later request on the same
   // connection: the connection closes with the answer.
-  app.use(
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json(envelope('payload_too_large', `The body may be at most ${MAX_BODY_BYTES} bytes`), 413, { Connection: 'close' }),
-    }),
-  );
+  app.use(bodyLimitByLength());
   if (ctx.development) app.use(faultInjection(ctx));
 
   registerSessionRoutes(app, ctx);

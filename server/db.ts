@@ -194,15 +194,48 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotent_answers_expiry ON idempotent_answers (expires_at);
   `,
+  // What the retention sweep and the token rotation look rows up by, so neither ever scans a whole table.
+  `
+  CREATE INDEX proof_jtis_expiry ON proof_jtis (expires_at);
+  CREATE INDEX access_tokens_family ON access_tokens (family_id);
+  CREATE INDEX refresh_tokens_family ON refresh_tokens (family_id);
+  CREATE INDEX refresh_tokens_replayable ON refresh_tokens (family_id) WHERE sealed_answer IS NOT NULL;
+  CREATE INDEX session_families_expiry ON session_families (expires_at);
+  CREATE INDEX delivery_attempts_expiry ON delivery_attempts (expires_at);
+  CREATE INDEX delivery_attempts_device ON delivery_attempts (device_id, profile_id);
+  CREATE INDEX delivery_grants_attempt ON delivery_grants (attempt_key_hash);
+  CREATE INDEX delivery_grants_expiry ON delivery_grants (expires_at);
+  CREATE INDEX delivery_grants_used ON delivery_grants (used_at) WHERE used_at IS NOT NULL;
+  CREATE INDEX node_sessions_profile ON node_sessions (profile_id);
+  `,
 ];
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
+  reusePreparedStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * Makes `db.prepare` give back the statement it prepared before for the same text. Every query of the service
+ * is a fixed text with bound parameters, so the cache holds one statement per query in the code; compiling a
+ * statement costs more than running most of them.
+ */
+function reusePreparedStatements(db: Db): void {
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    let statement = prepared.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      prepared.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function migrate(db: Db): void {
