@@ -24,6 +24,18 @@ function loggedPath(path: string): string {
   return path.replace(/^(\/dev\/pairings\/)[^/]+/, '$1…');
 }
 
+/**
+ * Sets a header on the answer already made. `c.header` would copy the whole answer into a new web Response
+ * first; the answer's own headers take the change in place unless they are immutable.
+ */
+function setAnswerHeader(c: Context, name: string, value: string): void {
+  try {
+    c.res.headers.set(name, value);
+  } catch {
+    c.header(name, value);
+  }
+}
+
 const tooLarge = (c: Context) =>
   c.json(envelope('payload_too_large', `The body may be at most ${MAX_BODY_BYTES} bytes`), 413, { Connection: 'close' });
 
@@ -56,11 +68,11 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   // would make a browser send "Origin: null" with them).
   app.use(async (c, next) => {
     await next();
-    c.header('X-Content-Type-Options', 'nosniff');
+    setAnswerHeader(c, 'X-Content-Type-Options', 'nosniff');
     // The service's own clock, the one proofs are checked against: a client whose proof was refused for its
     // time learns from this by how much its device's clock is off.
-    c.header('Date', new Date(ctx.now()).toUTCString());
-    c.header('Referrer-Policy', 'same-origin');
+    setAnswerHeader(c, 'Date', new Date(ctx.now()).toUTCString());
+    setAnswerHeader(c, 'Referrer-Policy', 'same-origin');
   });
   // A body over the limit is left unread, and its unread rest would hold up every later request on the same
   // connection: the connection closes with the answer.
