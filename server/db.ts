@@ -198,15 +198,19 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX proof_jtis_expiry ON proof_jtis (expires_at);
   CREATE INDEX access_tokens_family ON access_tokens (family_id);
+  CREATE INDEX access_tokens_expiry ON access_tokens (expires_at);
   CREATE INDEX refresh_tokens_family ON refresh_tokens (family_id);
   CREATE INDEX refresh_tokens_replayable ON refresh_tokens (family_id) WHERE sealed_answer IS NOT NULL;
   CREATE INDEX session_families_expiry ON session_families (expires_at);
+  CREATE INDEX session_families_revoked ON session_families (revoked_at) WHERE revoked_at IS NOT NULL;
   CREATE INDEX delivery_attempts_expiry ON delivery_attempts (expires_at);
-  CREATE INDEX delivery_attempts_device ON delivery_attempts (device_id, profile_id);
+  CREATE INDEX delivery_attempts_device ON delivery_attempts (device_id, profile_id, profile_version);
   CREATE INDEX delivery_grants_attempt ON delivery_grants (attempt_key_hash);
   CREATE INDEX delivery_grants_expiry ON delivery_grants (expires_at);
-  CREATE INDEX delivery_grants_used ON delivery_grants (used_at) WHERE used_at IS NOT NULL;
-  CREATE INDEX node_sessions_profile ON node_sessions (profile_id);
+  CREATE INDEX profiles_revoked ON profiles (id) WHERE status = 'revoked';
+  CREATE INDEX node_sessions_profile ON node_sessions (profile_id, node_id, created_at);
+  UPDATE refresh_tokens SET successor_hash = NULL, idempotency_key = NULL, sealed_answer = NULL
+    WHERE sealed_answer IS NOT NULL AND successor_hash IN (SELECT hash FROM refresh_tokens WHERE used_at IS NOT NULL);
   `,
 ];
 

@@ -11,6 +11,7 @@ import type { ServiceSettings } from './config.js';
 import { createContext, type ServiceContext } from './context.js';
 import { openDatabase } from './db.js';
 import { createMailer } from './mail.js';
+import { startRetentionSweep } from './retention.js';
 import { ensureNodes, seedDevelopment } from './seed.js';
 
 export interface RunningService {
@@ -53,6 +54,7 @@ export async function startService(settings: ServiceSettings, options: StartOpti
   });
   db.transaction(() => (settings.development ? seedDevelopment(ctx) : ensureNodes(ctx)))();
   const app = createApp(ctx, options.distDir ? { distDir: options.distDir } : {});
+  const stopSweep = startRetentionSweep(ctx);
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
@@ -70,6 +72,7 @@ export async function startService(settings: ServiceSettings, options: StartOpti
     ctx,
     close: () =>
       new Promise<void>((resolve) => {
+        stopSweep();
         server.close(() => {
           db.close();
           resolve();
