@@ -156,12 +156,13 @@ export class ProofVerifier {
    * retention sweep forgets the ones past their window.
    */
   private _remember(jkt: string, jti: string, expiresAt: number): void {
-    const seen = this._db.prepare('SELECT expires_at FROM proof_jtis WHERE jkt = ? AND jti = ?').get(jkt, jti) as
-      | { expires_at: number }
-      | undefined;
-    if (seen && seen.expires_at >= this._now()) throw refuse('The DPoP proof was already used');
-    this._db
-      .prepare('INSERT INTO proof_jtis (jkt, jti, expires_at) VALUES (?, ?, ?) ON CONFLICT (jkt, jti) DO UPDATE SET expires_at = excluded.expires_at')
-      .run(jkt, jti, expiresAt);
+    // One statement: a jti still inside its window is left as it is, which says it is a replay.
+    const recorded = this._db
+      .prepare(
+        `INSERT INTO proof_jtis (jkt, jti, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (jkt, jti) DO UPDATE SET expires_at = excluded.expires_at WHERE proof_jtis.expires_at < ?`,
+      )
+      .run(jkt, jti, expiresAt, this._now());
+    if (recorded.changes === 0) throw refuse('The DPoP proof was already used');
   }
 }
