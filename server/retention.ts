@@ -1,6 +1,7 @@
 /**
  * The retention sweep: what no request can use any more is removed, a bounded batch at a time, always found
- * through an index on its expiry (or its family), never by reading a whole table.
+ * through an index on its expiry (or its family, or a revoked profile). Only the search for replaced node
+ * sessions reads its table whole, through an index: the sweep keeps that table near one row per tunnel.
  *
  * What stays is what a later request still needs an answer from:
  * - a session family lives until its end, with the hash of every token it ever spent, so a token reused after
