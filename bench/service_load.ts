@@ -2,7 +2,8 @@
  * Service load: N simulated devices at once, each signing in by e-mail code, refreshing its session and
  * taking one profile delivery (grant, then configuration), against the reference service running in a
  * process of its own on this machine. Prints throughput, p50/p99 latency per request kind, and checks
- * afterwards that no session or grant was lost or handed out twice.
+ * afterwards that no session or grant was lost or handed out twice. Then the database a day of refreshes
+ * leaves behind.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +11,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createAccount, linkDevice } from '../server/accounts.js';
+import { createContext, inTransaction, type ServiceContext } from '../server/context.js';
+import { openDatabase } from '../server/db.js';
+import { sweepExpired } from '../server/retention.js';
+import { ACCESS_TTL_MS, refreshSession, revokeFamily, startSession } from '../server/sessions.js';
 import { NodeDeviceKey } from '../server/testing/device_key.js';
 import { httpsFetch, type Fetch } from '../server/testing/https_fetch.js';
 import { percentile } from './stats.js';
@@ -216,4 +222,75 @@ export async function benchServiceLoad(sizes: readonly number[] = [50, 200, 500]
   } finally {
     await service.stop();
   }
+  benchServiceDay();
+}
+
+/** Bytes of the database's pages that hold data, and the rows of the tables a day of refreshes fills. */
+function databaseFigures(ctx: ServiceContext): { bytes: number; rows: Record<string, number> } {
+  const pages = ctx.db.prepare('SELECT SUM(pgsize - unused) AS n FROM dbstat').get() as { n: number };
+  const rows: Record<string, number> = {};
+  for (const table of ['session_families', 'refresh_tokens', 'access_tokens']) {
+    rows[table] = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  }
+  return { bytes: pages.n, rows };
+}
+
+/**
+ * A simulated day of `devices` devices refreshing every access-token lifetime, a tenth of them signing out at
+ * noon and in again, with the retention sweep every hour; the service's own session functions on a database
+ * in memory, without the network or proofs (they add no rows that outlive their two minutes).
+ */
+export function benchServiceDay(devices = 250): void {
+  let clock = Date.parse('2031-03-01T00:00:00Z');
+  const ctx = createContext({
+    db: openDatabase(':memory:'),
+    now: () => clock,
+    sleep: async () => {},
+    serviceKey: randomBytes(32),
+    mailer: { deliver: async () => true },
+    log: () => {},
+    development: false,
+    profileReadyDelayMs: 0,
+    signInApproval: false,
+  });
+  const signIn = (i: number, round: number) =>
+    inTransaction(ctx, () => {
+      const email = `day-${i}-${round}@bench.test`;
+      const account = createAccount(ctx, { email, name: 'Day', plan: 'month', status: 'active', periodEndsAt: clock + 60 * 86_400_000 }, clock);
+      const device = linkDevice(ctx, account, `jkt-${i}-${round}`, { name: 'Phone', kind: 'phone' }, clock);
+      return { jkt: `jkt-${i}-${round}`, answer: startSession(ctx, device, `jkt-${i}-${round}`, clock) };
+    });
+  const held = Array.from({ length: devices }, (_, i) => {
+    const { jkt, answer } = signIn(i, 0);
+    return { jkt, token: String(answer.refresh_token) };
+  });
+  const started = performance.now();
+  const steps = (24 * 60 * 60 * 1000) / ACCESS_TTL_MS;
+  let refreshes = 0;
+  for (let step = 1; step <= steps; step++) {
+    clock += ACCESS_TTL_MS;
+    held.forEach((device, i) => {
+      const outcome = inTransaction(ctx, () => refreshSession(ctx, device.token, randomBytes(16).toString('hex'), device.jkt, clock));
+      device.token = String(outcome.answer!.refresh_token);
+      refreshes++;
+      if (step === steps / 2 && i % 10 === 0) {
+        inTransaction(ctx, () => {
+          const row = ctx.db.prepare('SELECT id FROM session_families WHERE jkt = ? AND revoked_at IS NULL').get(device.jkt) as { id: string };
+          revokeFamily(ctx, row.id, 'user_logout', clock);
+        });
+        const again = signIn(i, 1);
+        device.jkt = again.jkt;
+        device.token = String(again.answer.refresh_token);
+      }
+    });
+    if (step % (steps / 24) === 0) sweepExpired(ctx, clock);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const { bytes, rows } = databaseFigures(ctx);
+  console.log(`\nService database after a simulated day: ${devices} devices, ${refreshes} refreshes (${(refreshes / seconds).toFixed(0)}/s in process)`);
+  console.log(
+    `  ${(bytes / 1024 / 1024).toFixed(1)} MB in use: ${(bytes / devices / 1024).toFixed(1)} KB per live session, ${((bytes / devices) * 1000 / 1024 / 1024).toFixed(1)} MB per 1000 devices`,
+  );
+  console.log(`  rows: ${Object.entries(rows).map(([table, n]) => `${table} ${n}`).join(', ')}`);
+  ctx.db.close();
 }

@@ -1,5 +1,5 @@
 /** The whole service as one Hono application: the device-session interface, the web pages, the nodes. */
-import { Hono } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { registerDeliveryRoutes } from './api_delivery.js';
 import { registerEmailRoutes } from './api_email.js';
@@ -30,6 +30,36 @@ function loggedPath(path: string): string {
   return path.replace(/^(\/dev\/pairings\/)[^/]+/, '$1…');
 }
 
+/**
+ * Sets a header on the answer already made. `c.header` would copy the whole answer into a new web Response
+ * first; the answer's own headers take the change in place unless they are immutable.
+ */
+function setAnswerHeader(c: Context, name: string, value: string): void {
+  try {
+    c.res.headers.set(name, value);
+  } catch {
+    c.header(name, value);
+  }
+}
+
+const tooLarge = (c: Context) =>
+  c.json(envelope('payload_too_large', `The body may be at most ${MAX_BODY_BYTES} bytes`), 413, { Connection: 'close' });
+
+/**
+ * The body limit, judged by the Content-Length header whenever the request has one. Only a chunked body is
+ * counted as it streams in, which needs the full web Request; every other call keeps the adapter's
+ * lightweight one, which reads the body straight from the socket.
+ */
+function bodyLimitByLength(): MiddlewareHandler {
+  const counted = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  return async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const length = c.req.header('content-length');
+    if (length === undefined || c.req.header('transfer-encoding') !== undefined) return counted(c, next);
+    return parseInt(length, 10) > MAX_BODY_BYTES ? tooLarge(c) : next();
+  };
+}
+
 export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   const app = new Hono();
 
@@ -44,20 +74,15 @@ export function createApp(ctx: ServiceContext, options: AppOptions = {}): Hono {
   // would make a browser send "Origin: null" with them).
   app.use(async (c, next) => {
     await next();
-    c.header('X-Content-Type-Options', 'nosniff');
+    setAnswerHeader(c, 'X-Content-Type-Options', 'nosniff');
     // The service's own clock, the one proofs are checked against: a client whose proof was refused for its
     // time learns from this by how much its device's clock is off.
-    c.header('Date', new Date(ctx.now()).toUTCString());
-    c.header('Referrer-Policy', 'same-origin');
+    setAnswerHeader(c, 'Date', new Date(ctx.now()).toUTCString());
+    setAnswerHeader(c, 'Referrer-Policy', 'same-origin');
   });
   // A body over the limit is left unread, and its unread rest would hold up every later request on the same
   // connection: the connection closes with the answer.
-  app.use(
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json(envelope('payload_too_large', `The body may be at most ${MAX_BODY_BYTES} bytes`), 413, { Connection: 'close' }),
-    }),
-  );
+  app.use(bodyLimitByLength());
   if (ctx.development) app.use(faultInjection(ctx));
   const realNodes = options.realNodes;
   if (realNodes) {

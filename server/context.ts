@@ -1,4 +1,5 @@
 /** What every part of the service shares: the database, the clock, the settings and the mail sender. */
+import type { Transaction } from 'better-sqlite3';
 import type { Db } from './db.js';
 import type { Mailer } from './mail.js';
 import { ProofVerifier } from './proof.js';
@@ -26,9 +27,22 @@ export function createContext(init: Omit<ServiceContext, 'proofs'>): ServiceCont
   return { ...init, proofs: new ProofVerifier(init.db, init.now) };
 }
 
+/** One transaction wrapper per database, made once: making one per call costs more than a short transaction. */
+type Runner = Transaction<(work: () => unknown) => unknown>;
+const runners = new WeakMap<Db, Runner>();
+
+function runner(db: Db): Runner {
+  let run = runners.get(db);
+  if (run === undefined) {
+    run = db.transaction((work: () => unknown) => work());
+    runners.set(db, run);
+  }
+  return run;
+}
+
 /** Runs `work` as one transaction of the service's database. */
 export function inTransaction<T>(ctx: ServiceContext, work: () => T): T {
-  return ctx.db.transaction(work).immediate();
+  return runner(ctx.db).immediate(work) as T;
 }
 
 export const iso = (ms: number): string => new Date(ms).toISOString();

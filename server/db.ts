@@ -194,15 +194,52 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotent_answers_expiry ON idempotent_answers (expires_at);
   `,
+  // What the retention sweep and the token rotation look rows up by, so neither ever scans a whole table.
+  `
+  CREATE INDEX proof_jtis_expiry ON proof_jtis (expires_at);
+  CREATE INDEX access_tokens_family ON access_tokens (family_id);
+  CREATE INDEX access_tokens_expiry ON access_tokens (expires_at);
+  CREATE INDEX refresh_tokens_family ON refresh_tokens (family_id);
+  CREATE INDEX refresh_tokens_replayable ON refresh_tokens (family_id) WHERE sealed_answer IS NOT NULL;
+  CREATE INDEX session_families_expiry ON session_families (expires_at);
+  CREATE INDEX session_families_revoked ON session_families (revoked_at) WHERE revoked_at IS NOT NULL;
+  CREATE INDEX delivery_attempts_expiry ON delivery_attempts (expires_at);
+  CREATE INDEX delivery_attempts_device ON delivery_attempts (device_id, profile_id, profile_version);
+  CREATE INDEX delivery_grants_attempt ON delivery_grants (attempt_key_hash);
+  CREATE INDEX delivery_grants_expiry ON delivery_grants (expires_at);
+  CREATE INDEX profiles_revoked ON profiles (id) WHERE status = 'revoked';
+  CREATE INDEX node_sessions_profile ON node_sessions (profile_id, node_id, created_at);
+  UPDATE refresh_tokens SET successor_hash = NULL, idempotency_key = NULL, sealed_answer = NULL
+    WHERE sealed_answer IS NOT NULL AND successor_hash IN (SELECT hash FROM refresh_tokens WHERE used_at IS NOT NULL);
+  `,
 ];
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
+  reusePreparedStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * Makes `db.prepare` give back the statement it prepared before for the same text. Every query of the service
+ * is a fixed text with bound parameters, so the cache holds one statement per query in the code; compiling a
+ * statement costs more than running most of them.
+ */
+function reusePreparedStatements(db: Db): void {
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    let statement = prepared.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      prepared.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function migrate(db: Db): void {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from './db.js';
-import { normalizeHtu, ProofVerifier } from './proof.js';
+import { KeyCache, normalizeHtu, ProofVerifier } from './proof.js';
 import { NodeDeviceKey, type ProofOverrides } from './testing/device_key.js';
 import { ORIGIN, testService, type TestService } from './testing/harness.js';
 
@@ -30,6 +30,8 @@ describe('a request whose proof breaks one rule is refused and granted nothing',
     ['no jwk', async () => ({ proof: { omit: ['jwk'] } })],
     ['a private key in the jwk', async () => ({ proof: { header: { jwk: { ...key.publicJwk, d: 'c2VjcmV0' } } } })],
     ['a P-384 jwk', async () => ({ proof: { header: { jwk: { ...key.publicJwk, crv: 'P-384' } } } })],
+    // The key itself is known (cached) by now: members the thumbprint leaves out still count.
+    ['a known key marked for signing only', async () => ({ proof: { header: { jwk: { ...key.publicJwk, key_ops: ['sign'] } } } })],
     ['signed by another key', async () => ({ proof: { signWith: (await service.newKey()).privateKey } })],
     ['another method', async () => ({ proof: { claims: { htm: 'GET' } } })],
     ['another path', async () => ({ proof: { claims: { htu: `${ORIGIN}/v2/app/android/email/verify` } } })],
@@ -121,5 +123,30 @@ describe('the replay cache is in the database', () => {
     const second = openDatabase(file);
     await expect(new ProofVerifier(second, now).verify(request)).rejects.toMatchObject({ code: 'invalid_dpop_proof' });
     second.close();
+  });
+});
+
+describe('imported device keys', () => {
+  test('are kept by thumbprint up to the cache size, the least recently used going first', async () => {
+    const cache = new KeyCache(2);
+    const loads: string[] = [];
+    const get = (jkt: string) => cache.get(jkt, async () => (loads.push(jkt), { type: jkt }) as never);
+    for (const jkt of ['a', 'b', 'a', 'c', 'a', 'b']) await get(jkt);
+    expect(loads).toEqual(['a', 'b', 'c', 'b']);
+    expect(cache.size).toBe(2);
+    expect([cache.has('a'), cache.has('b'), cache.has('c')]).toEqual([true, true, false]);
+  });
+
+  test('a key is imported once for many proofs, and a proof signed by another key is still refused', async () => {
+    const now = () => Date.parse('2031-03-01T09:00:00Z');
+    const db = openDatabase(':memory:');
+    const verifier = new ProofVerifier(db, now);
+    const deviceKey = await NodeDeviceKey.create(now);
+    const url = `${ORIGIN}/v2/app/bootstrap`;
+    for (let i = 0; i < 3; i++) await verifier.verify({ header: await deviceKey.proof('GET', url), method: 'GET', url });
+    expect(verifier.keys.size).toBe(1);
+    const forged = await deviceKey.proof('GET', url, undefined, { signWith: (await NodeDeviceKey.create(now)).privateKey });
+    await expect(verifier.verify({ header: forged, method: 'GET', url })).rejects.toMatchObject({ code: 'invalid_dpop_proof' });
+    db.close();
   });
 });

@@ -12,6 +12,43 @@ import { sha256 } from './secrets.js';
 export const PROOF_WINDOW_S = 120;
 const FUTURE_SKEW_S = 30;
 const PRIVATE_JWK_MEMBERS = ['d', 'p', 'q', 'dp', 'dq', 'qi', 'oth', 'k'];
+/** Imported device keys kept at once: a key costs about 7 KB, so this bounds the cache near 7 MB. */
+export const KEY_CACHE_SIZE = 1000;
+const THUMBPRINT_MEMBERS = new Set(['kty', 'crv', 'x', 'y']);
+
+type ImportedKey = Awaited<ReturnType<typeof importJWK>>;
+
+/**
+ * Imported public keys by RFC 7638 thumbprint, least recently used first out. The thumbprint covers every
+ * member that makes the key, so a hit is the very key the proof carries.
+ */
+export class KeyCache {
+  private readonly _keys = new Map<string, ImportedKey>();
+
+  constructor(readonly capacity: number = KEY_CACHE_SIZE) {}
+
+  get size(): number {
+    return this._keys.size;
+  }
+
+  async get(jkt: string, load: () => Promise<ImportedKey>): Promise<ImportedKey> {
+    const held = this._keys.get(jkt);
+    if (held !== undefined) {
+      // Re-inserting moves the key to the young end of the Map's order.
+      this._keys.delete(jkt);
+      this._keys.set(jkt, held);
+      return held;
+    }
+    const key = await load();
+    this._keys.set(jkt, key);
+    if (this._keys.size > this.capacity) this._keys.delete(this._keys.keys().next().value!);
+    return key;
+  }
+
+  has(jkt: string): boolean {
+    return this._keys.has(jkt);
+  }
+}
 
 export interface VerifiedProof {
   /** RFC 7638 thumbprint (SHA-256) of the proof's public key. */
@@ -54,7 +91,7 @@ export function normalizeHtu(value: string): string | undefined {
 }
 
 export class ProofVerifier {
-  private _sinceCleanup = 0;
+  readonly keys = new KeyCache();
 
   constructor(
     private readonly _db: Db,
@@ -80,9 +117,14 @@ export class ProofVerifier {
     if (PRIVATE_JWK_MEMBERS.some((member) => member in jwk)) throw refuse('The DPoP jwk must not hold a private key');
     if (jwk.kty !== 'EC' || jwk.crv !== 'P-256') throw refuse('The DPoP jwk must be a P-256 key');
 
+    let jkt: string;
     let payload: Record<string, unknown>;
     try {
-      const key = await importJWK(jwk, 'ES256');
+      jkt = await calculateJwkThumbprint(jwk, 'sha256');
+      const load = () => importJWK(jwk, 'ES256');
+      // Members beyond those the thumbprint covers (key_ops, ext) can make an import fail: such a key is
+      // imported as it stands, never answered from the cache.
+      const key = Object.keys(jwk).every((member) => THUMBPRINT_MEMBERS.has(member)) ? await this.keys.get(jkt, load) : await load();
       ({ payload } = await jwtVerify(token, key, {
         algorithms: ['ES256'],
         typ: 'dpop+jwt',
@@ -105,23 +147,22 @@ export class ProofVerifier {
       throw refuse('The DPoP proof is not bound to this token');
     }
 
-    const jkt = await calculateJwkThumbprint(jwk, 'sha256');
     this._remember(jkt, jti, Math.ceil(iat + PROOF_WINDOW_S) * 1000 + FUTURE_SKEW_S * 1000);
     return { jkt };
   }
 
-  /** Records the jti; a second use inside the window is a replay. Kept in the database across restarts. */
+  /**
+   * Records the jti; a second use inside the window is a replay. Kept in the database across restarts; the
+   * retention sweep forgets the ones past their window.
+   */
   private _remember(jkt: string, jti: string, expiresAt: number): void {
-    if (++this._sinceCleanup >= 200) {
-      this._sinceCleanup = 0;
-      this._db.prepare('DELETE FROM proof_jtis WHERE expires_at < ?').run(this._now());
-    }
-    const seen = this._db.prepare('SELECT expires_at FROM proof_jtis WHERE jkt = ? AND jti = ?').get(jkt, jti) as
-      | { expires_at: number }
-      | undefined;
-    if (seen && seen.expires_at >= this._now()) throw refuse('The DPoP proof was already used');
-    this._db
-      .prepare('INSERT INTO proof_jtis (jkt, jti, expires_at) VALUES (?, ?, ?) ON CONFLICT (jkt, jti) DO UPDATE SET expires_at = excluded.expires_at')
-      .run(jkt, jti, expiresAt);
+    // One statement: a jti still inside its window is left as it is, which says it is a replay.
+    const recorded = this._db
+      .prepare(
+        `INSERT INTO proof_jtis (jkt, jti, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (jkt, jti) DO UPDATE SET expires_at = excluded.expires_at WHERE proof_jtis.expires_at < ?`,
+      )
+      .run(jkt, jti, expiresAt, this._now());
+    if (recorded.changes === 0) throw refuse('The DPoP proof was already used');
   }
 }

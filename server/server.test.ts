@@ -95,6 +95,20 @@ describe('the HTTPS service', () => {
     expect(next.status).toBe(200);
   });
 
+  test.each([
+    ['an answer', 'GET', '/dev/faults', 200],
+    ['a refusal', 'POST', '/v2/app/bootstrap', 404],
+    ['an error', 'GET', '/v2/app/bootstrap', 401],
+    ['nothing at the path', 'GET', '/nowhere', 404],
+  ])('%s over the socket carries the service clock and the common headers', async (_what, method, pathname, status) => {
+    const answer = await fetchTls(`${service.origin}${pathname}`, { method });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('same-origin');
+    expect(Date.parse(answer.headers.get('date')!)).toBeGreaterThan(Date.now() - 60_000);
+    if (status === 401) expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
   test('keeps its certificate and data across a restart', async () => {
     const settings = settingsFromEnv({ VORNAWG_HOST: '127.0.0.1', VORNAWG_PORT: '0', VORNAWG_DATA_DIR: dir, VORNAWG_DEV: '1' });
     const second = await startService(settings, { log: () => {} });

@@ -12,6 +12,7 @@ import { createContext, type ServiceContext } from './context.js';
 import { openDatabase } from './db.js';
 import { createMailer } from './mail.js';
 import { RealNodes } from './real_nodes.js';
+import { startRetentionSweep } from './retention.js';
 import { ensureNodes, seedDevelopment } from './seed.js';
 import type { TunnelDaemonAddress } from './tunnel_page.js';
 
@@ -70,6 +71,7 @@ export async function startService(settings: ServiceSettings, options: StartOpti
     ...(realNodes ? { realNodes } : {}),
     ...(options.tunnelDaemon ? { tunnelDaemon: options.tunnelDaemon } : {}),
   });
+  const stopSweep = startRetentionSweep(ctx);
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
@@ -78,6 +80,7 @@ export async function startService(settings: ServiceSettings, options: StartOpti
     );
     s.once('error', reject);
   }).catch(async (error: unknown) => {
+    stopSweep();
     await realNodes?.close();
     throw error;
   });
@@ -91,6 +94,7 @@ export async function startService(settings: ServiceSettings, options: StartOpti
     ...(realNodes ? { realNodes } : {}),
     close: () =>
       new Promise<void>((resolve) => {
+        stopSweep();
         server.close(() => {
           void (realNodes?.close() ?? Promise.resolve()).finally(() => {
             db.close();

@@ -106,6 +106,19 @@ function replayKey(refreshToken: string, idempotencyKey: string): Buffer {
   return deriveKey(refreshToken, idempotencyKey, 'vornawg refresh answer');
 }
 
+/**
+ * Once a token is spent, the token before it can never be answered again (its successor is used now): of it
+ * only what reuse detection needs stays, its hash in the family.
+ */
+function forgetOlderAnswers(ctx: ServiceContext, familyId: string, spentHash: string): void {
+  ctx.db
+    .prepare(
+      `UPDATE refresh_tokens SET successor_hash = NULL, idempotency_key = NULL, sealed_answer = NULL
+       WHERE family_id = ? AND sealed_answer IS NOT NULL AND hash != ?`,
+    )
+    .run(familyId, spentHash);
+}
+
 export interface RefreshOutcome {
   readonly answer?: Record<string, unknown>;
   /** A failure that must be committed (the family revoked on reuse). */
@@ -147,6 +160,7 @@ export function refreshSession(ctx: ServiceContext, refreshToken: string, idempo
   }
 
   const { answer, refreshHash } = issue(ctx, family.id, device, now);
+  forgetOlderAnswers(ctx, family.id, token.hash);
   ctx.db
     .prepare('UPDATE refresh_tokens SET used_at = ?, successor_hash = ?, idempotency_key = ?, sealed_answer = ? WHERE hash = ?')
     .run(now, refreshHash, idempotencyKey, seal(replayKey(refreshToken, idempotencyKey), JSON.stringify(answer)), token.hash);

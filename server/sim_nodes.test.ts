@@ -1,20 +1,12 @@
-import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { beforeEach, expect, test } from 'vitest';
 import { testService, type TestService } from './testing/harness.js';
 import type { NodeDeviceKey } from './testing/device_key.js';
+import { publicKeyOf } from './testing/tunnel_keys.js';
 
 let service: TestService;
 let key: NodeDeviceKey;
 let session: { access_token: string; device: { id: string } };
 let publicKey: string;
-
-/** The tunnel public key of the configuration's PrivateKey, as the host works it out. */
-function publicKeyOf(config: string): string {
-  const raw = Buffer.from(/PrivateKey = (\S+)/.exec(config)![1]!, 'base64');
-  const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), raw]);
-  const jwk = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({ format: 'jwk' });
-  return Buffer.from(jwk.x!, 'base64url').toString('base64');
-}
 
 beforeEach(async () => {
   service = await testService();
