@@ -6,6 +6,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useCallback, useId, type ReactNode } from 'react';
+import { useCovered } from './toolkit/covered.js';
 import { useSnackBarClearance } from './toolkit/snack_bar.js';
 import { ROUTE_PAGE_ATTRIBUTE } from './toolkit/spatial_focus.js';
 
@@ -24,18 +25,20 @@ export interface VpnPageFrameProps {
 export function VpnPageFrame({ title, onBack, actions, maxWidth, bottomBar, children }: VpnPageFrameProps) {
   const titleId = useId();
   const clearanceRef = useSnackBarClearance();
+  // A covered page stays laid out under the one in front: its bar is out of sight and lifts nothing.
+  const covered = useCovered();
   const titleBarRef = useScrollPadding('top');
   const bottomPaddingRef = useScrollPadding('bottom');
   const bottomBarRef = useCallback(
     (bar: HTMLDivElement | null) => {
-      const undoClearance = clearanceRef(bar);
+      const undoClearance = covered ? undefined : clearanceRef(bar);
       const undoPadding = bottomPaddingRef(bar);
       return () => {
         undoClearance?.();
         undoPadding?.();
       };
     },
-    [clearanceRef, bottomPaddingRef],
+    [clearanceRef, bottomPaddingRef, covered],
   );
   return (
     // A plain region rather than a <section>, which the remote's spatial focus would treat as a container.

@@ -53,8 +53,9 @@ async function shownSnack(snackBar: SnackBar, text: string): Promise<DOMRect> {
   return alert.element().getBoundingClientRect();
 }
 
+/** The bar a person sees: a covered page stays laid out under the one in front, hidden. */
 function bottomBar(): DOMRect {
-  const bars = Array.from(document.querySelectorAll<HTMLElement>('[data-bottom-action-bar]')).filter((bar) => bar.offsetHeight > 0);
+  const bars = Array.from(document.querySelectorAll<HTMLElement>('[data-bottom-action-bar]')).filter((bar) => bar.checkVisibility({ visibilityProperty: true }));
   expect(bars).toHaveLength(1);
   return bars[0]!.getBoundingClientRect();
 }
@@ -72,6 +73,18 @@ describe.each([
     expect(snack.bottom).toBeLessThanOrEqual(bottomBar().top);
 
     // The page closes onto the one below: its own bar, now in front, keeps the message above it.
+    // A page without a bar over the one with it: the covered bar is out of sight and lifts nothing.
+    const plain = navigator.push((close) => (
+      <VpnPageFrame title="Проверка соединения" onBack={() => close()} maxWidth={640}>
+        <p>Содержимое</p>
+      </VpnPageFrame>
+    ));
+    await expect.element(page.getByRole('heading', { name: 'Проверка соединения' })).toBeVisible();
+    snack = await shownSnack(snackBar, 'Поверх страницы без панели');
+    expect(window.innerHeight - snack.bottom).toBeLessThan(40);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await plain;
+
     await page.getByRole('button', { name: 'Назад' }).click();
     await over;
     await expect.element(page.getByRole('heading', { name: 'Раздельное туннелирование' })).toBeVisible();
