@@ -80,10 +80,11 @@ describe.each(LAYOUTS)('a page over the home screen of a $layout', ({ layout, qu
       const list = document.querySelector<HTMLElement>('[data-home-list]')!;
       list.scrollTop = Math.min(120, list.scrollHeight - list.clientHeight);
     });
-    const before = await homeLayout(page);
-
+    // Focused first: a television scrolls the focused control wholly out of its overscan margin.
     const control = page.getByRole('button', { name: opener, exact: true }).first();
     await control.focus();
+    const before = await homeLayout(page);
+
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: heading }).waitFor();
     // The home underneath is out of sight and out of reach, but still laid out where it was.
