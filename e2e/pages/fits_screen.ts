@@ -68,7 +68,10 @@ export async function screenFitProblems(page: Page): Promise<string[]> {
         problems.push(`the document measures ${root.scrollWidth}×${root.scrollHeight} in a ${root.clientWidth}×${root.clientHeight} viewport${culprit}`);
       }
       if (window.scrollX !== 0 || window.scrollY !== 0) problems.push(`the page is panned by ${window.scrollX}, ${window.scrollY}`);
-      const bars = Array.from(document.querySelectorAll(bottomBar)).map((bar) => bar.getBoundingClientRect());
+      // Only the bars a person sees: a covered page stays laid out under the one in front, hidden.
+      const bars = Array.from(document.querySelectorAll(bottomBar))
+        .filter((bar) => bar.checkVisibility({ visibilityProperty: true }))
+        .map((bar) => bar.getBoundingClientRect());
       for (const element of Array.from(document.querySelectorAll(overlays))) {
         const box = element.getBoundingClientRect();
         const style = getComputedStyle(element);
