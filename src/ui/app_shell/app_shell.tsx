@@ -12,7 +12,7 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography
 import { visuallyHidden } from '@mui/utils';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
-import { AuthState } from '../../models/app_models.js';
+import { AuthState, isBusy } from '../../models/app_models.js';
 import { AndroidAppUpdates } from '../android_app_updates.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
@@ -22,7 +22,6 @@ import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.
 import { useListenable } from '../toolkit/use_listenable.js';
 import { AppShellState } from './app_shell_state.js';
 import { _HomeScreen } from './home_screen.js';
-import { isBusy } from './home_texts.js';
 import { _moveDownTvHome, _revealTvHomeTop } from './tv_home_keys.js';
 
 export interface AppShellProps {

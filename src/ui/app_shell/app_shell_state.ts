@@ -11,12 +11,12 @@
  */
 import { AndroidNode, type AppController } from '../../controllers/app_controller.js';
 import { isProgrammingFault } from '../../controllers/failure_kinds.js';
-import { AuthState } from '../../models/app_models.js';
+import { AuthState, isBusy, isUp } from '../../models/app_models.js';
 import { ChangeNotifier, type Listenable } from '../../util/change_notifier.js';
 import { withTimeout } from '../../util/timeout.js';
 import type { SnackBar } from '../toolkit/snack_bar.js';
 import { VpnServerLocation } from '../vpn_server_selector.js';
-import { isBusy, isUp, refreshFactsOf, refreshResultMessage } from './home_texts.js';
+import { refreshFactsOf, refreshResultMessage } from './home_texts.js';
 
 export const PROFILE_REFRESH_PERIOD_MS = 30_000;
 export const TILE_CONNECT_TIMEOUT_MS = 3000;

@@ -9,7 +9,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
 import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
-import { AppPlatform, AuthState, DeviceSessionState } from '../../models/app_models.js';
+import { AppPlatform, AuthState, DeviceSessionState, isUp } from '../../models/app_models.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
 import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
 import { ErrorBoundary } from '../toolkit/error_boundary.js';
@@ -30,7 +30,6 @@ import {
   heroFlagsOf,
   homeFactsOf,
   pawInputsOf,
-  isUp,
   restoreFailed,
   showAccessStrip,
   signInActionsShown,

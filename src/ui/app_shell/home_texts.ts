@@ -3,7 +3,7 @@
  * condition holds wins, over one plain snapshot of the controller's facts taken once per render.
  */
 import { AppControllerText, type AppController } from '../../controllers/app_controller.js';
-import { AuthState, DeviceSessionState, VpnUiState, type AppProfileSummary } from '../../models/app_models.js';
+import { AuthState, DeviceSessionState, isBusy, isUp, VpnUiState, type AppProfileSummary } from '../../models/app_models.js';
 import { DEVICE_CLOCK_WRONG_CODE, DEVICE_CLOCK_WRONG_TEXT } from '../toolkit/device_clock_text.js';
 
 /** The controller's facts the texts read. */
@@ -59,9 +59,6 @@ export function homeFactsOf(controller: HomeFactsSource): HomeFacts {
   };
 }
 
-export const isBusy = (state: VpnUiState): boolean =>
-  state === VpnUiState.importing || state === VpnUiState.connecting || state === VpnUiState.disconnecting;
-export const isUp = (state: VpnUiState): boolean => state === VpnUiState.connected || state === VpnUiState.recovering;
 
 const signedIn = (f: HomeFacts) => f.authState === AuthState.signedIn;
 const busy = (f: HomeFacts) => isBusy(f.vpnState);
