@@ -283,7 +283,7 @@ function ApplicationRow({ route, ticked, disabled, onTick, rowRef }: Application
             {applicationInitials(route.label)}
           </Avatar>
         </ListItemAvatar>
-        <ListItemText primary={route.label} slotProps={{ primary: { noWrap: true } }} sx={{ minWidth: 0 }} />
+        <ListItemText primary={<bdi>{route.label}</bdi>} slotProps={{ primary: { noWrap: true } }} sx={{ minWidth: 0 }} />
         {/* The row is the checkbox; a second control inside it would nest one in the other. */}
         {ticked ? (
           <CheckBoxIcon aria-hidden sx={{ color: disabled ? 'action.disabled' : 'primary.main' }} />
