@@ -198,6 +198,14 @@ describe('application routes', () => {
     await expect.element(screen.getByRole('button', { name: 'Не удалось загрузить список приложений. Повторить' })).toBeVisible();
   });
 
+  test('an application name with a bidirectional control is shown isolated', async () => {
+    const { row, answerLoad } = await openScreen();
+    const label = 'Банк\u202e Онлайн';
+    await answerLoad([{ package: 'app.odd', label, selected: false, preset: false }]);
+    await expect.element(row(label)).toBeVisible();
+    expect(row(label).element().querySelector('bdi')?.textContent).toBe(label);
+  });
+
   test('a device with no applications says so and cannot save', async () => {
     const { screen, saveButton, answerLoad } = await openScreen();
     await answerLoad(null);
