@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AndroidUpdatesMethods, UpdateCheckWire } from '../../protocol/index.js';
 import { ChannelNotImplementedError, PlatformError } from '../bridge/channels.js';
@@ -80,6 +80,30 @@ describe('AndroidAppUpdates', () => {
     await expect.element(screen.getByText('Установлена 1.0.0')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'Обновить', exact: true })).toBeEnabled();
     expect(builds.at(-1)!.installedVersion).toBe('1.0.0');
+  });
+
+  test('long versions without blanks wrap beside "Обновить" on a 360-px phone, each isolated from the text around it', async () => {
+    await page.viewport(360, 780);
+    try {
+      const installed = `1.0.0-\u202e${'y'.repeat(34)}`;
+      const offered = `1.1.0-${'z'.repeat(34)}`;
+      channel.hold('installedVersion').answer('check', { ...OFFER, installed_version: installed, version_name: offered });
+      const screen = await show();
+      const button = screen.getByRole('button', { name: 'Обновить', exact: true });
+      await expect.element(button).toBeVisible();
+      const buttonLeft = button.element().getBoundingClientRect().left;
+      for (const [text, value] of [
+        [`Установлена ${installed}`, installed],
+        [`Доступно обновление ${offered}`, offered],
+      ] as const) {
+        const line = screen.getByText(text).element() as HTMLElement;
+        expect(line.querySelector('bdi')?.textContent).toBe(value);
+        expect(line.scrollWidth).toBeLessThanOrEqual(line.clientWidth);
+        expect(line.getBoundingClientRect().right).toBeLessThanOrEqual(buttonLeft);
+      }
+    } finally {
+      await page.viewport(412, 860);
+    }
   });
 
   test('a version named by the check first is not replaced by a late installed-version answer', async () => {

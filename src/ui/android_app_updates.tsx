@@ -158,6 +158,19 @@ export function AndroidAppUpdates({ builder, channel = updatesChannel, lifecycle
   return builder({ installedVersion: state.installedVersion, banner, refresh });
 }
 
+/** The text with the value that came from the host isolated, so that its bidirectional controls stay inside it. */
+function withIsolatedValue(text: string, value: string): ReactNode {
+  const at = text.lastIndexOf(value);
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at)}
+      <bdi>{value}</bdi>
+      {text.slice(at + value.length)}
+    </>
+  );
+}
+
 interface UpdateBannerProps {
   readonly availableVersion: string;
   readonly installedVersion: string | undefined;
@@ -183,10 +196,13 @@ function UpdateBanner({ availableVersion, installedVersion, installing, disabled
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body1">{availableUpdateText(availableVersion)}</Typography>
+        {/* The host names the versions: a long one wraps anywhere rather than run under the button. */}
+        <Typography variant="body1" sx={{ overflowWrap: 'anywhere' }}>
+          {withIsolatedValue(availableUpdateText(availableVersion), availableVersion)}
+        </Typography>
         {installedVersion !== undefined && (
-          <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant }}>
-            {installedVersionText(installedVersion)}
+          <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant, overflowWrap: 'anywhere' }}>
+            {withIsolatedValue(installedVersionText(installedVersion), installedVersion)}
           </Typography>
         )}
       </Box>

@@ -1,9 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { PlatformError } from '../bridge/channels.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
-import { showApplicationRoutes } from './vpn_application_routes_screen.js';
+import { ROUTES_HOST_TIMEOUT_MS, showApplicationRoutes } from './vpn_application_routes_screen.js';
 import { Opener, fakeVpnHost, withProviders } from './testing/vpn_routes_harness.js';
 
 const ROUTES = [
@@ -14,6 +14,7 @@ const ROUTES = [
 ];
 const APPLIED = 'Список применится при следующем подключении к VPN.';
 const SAVE_FAILED = 'Не удалось сохранить выбор. Обновите список и попробуйте ещё раз.';
+const SAVE_TIMED_OUT = 'Не удалось сохранить выбор. Попробуйте ещё раз.';
 
 /** Opens the screen as the shell does, snack bar on a save included, and records how it closed. */
 async function openScreen(setUp: (host: ReturnType<typeof fakeVpnHost>) => void = () => {}) {
@@ -118,6 +119,35 @@ describe('application routes', () => {
     expect(results).toEqual([]);
   });
 
+  test('a save the host never answers gives up at the limit with a message, leaves the screen usable, and ignores a late answer', async () => {
+    const { screen, methods, results, row, saveButton, answerLoad } = await openScreen();
+    await answerLoad();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await row('Кинозал Онлайн').click();
+      await saveButton().click();
+      const [first] = await methods.whenHeld('saveVpnApplicationRoutes');
+      await vi.advanceTimersByTimeAsync(ROUTES_HOST_TIMEOUT_MS - 1);
+      expect(screen.getByText(SAVE_TIMED_OUT).query()).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await expect.element(screen.getByText(SAVE_TIMED_OUT)).toBeVisible();
+      await expect.element(saveButton()).toBeEnabled();
+      await expect.element(row('Кинозал Онлайн')).toBeEnabled();
+      await expect.element(row('Кинозал Онлайн')).toHaveAttribute('aria-checked', 'true');
+
+      // The host's answer after the limit does not close the screen; a second save is sent and closes it.
+      first!.release();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(results).toEqual([]);
+      await saveButton().click();
+      const [second] = await methods.whenHeld('saveVpnApplicationRoutes');
+      second!.release();
+      await expect.poll(() => results).toEqual([true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('a first load that fails offers a retry and no bottom bar; the retry loads', async () => {
     const { screen, methods, row, answerLoad } = await openScreen();
     const [load] = await methods.whenHeld('vpnApplicationRoutes');
@@ -166,6 +196,14 @@ describe('application routes', () => {
     const { screen, answerLoad } = await openScreen();
     await answerLoad([{ package: 'app.x' }]);
     await expect.element(screen.getByRole('button', { name: 'Не удалось загрузить список приложений. Повторить' })).toBeVisible();
+  });
+
+  test('an application name with a bidirectional control is shown isolated', async () => {
+    const { row, answerLoad } = await openScreen();
+    const label = 'Банк\u202e Онлайн';
+    await answerLoad([{ package: 'app.odd', label, selected: false, preset: false }]);
+    await expect.element(row(label)).toBeVisible();
+    expect(row(label).element().querySelector('bdi')?.textContent).toBe(label);
   });
 
   test('a device with no applications says so and cannot save', async () => {

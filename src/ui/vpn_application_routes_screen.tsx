@@ -25,6 +25,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VpnApplicationRoute, VpnApplicationRoutesBridge, VpnDestinationRoutesBridge } from '../bridge/vpn_bridge.js';
+import { TimeoutError, withTimeout } from '../util/timeout.js';
 import { busyControlProps } from './toolkit/busy_control.js';
 import { useNavigator } from './toolkit/navigator.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
@@ -36,6 +37,10 @@ export type SplitTunnellingBridge = VpnApplicationRoutesBridge & VpnDestinationR
 
 const LOAD_FAILED = 'Не удалось загрузить список приложений.';
 const SAVE_FAILED = 'Не удалось сохранить выбор. Обновите список и попробуйте ещё раз.';
+const SAVE_TIMED_OUT = 'Не удалось сохранить выбор. Попробуйте ещё раз.';
+
+/** A host that never answers leaves the screen usable, with a message, instead of disabled for good. */
+export const ROUTES_HOST_TIMEOUT_MS = 10_000;
 
 /** Rows scrolled into view by the remote stay clear of the title bar and the bottom bar. */
 const ROW_SCROLL_MARGIN = { scrollMarginTop: 72, scrollMarginBottom: 88 } as const;
@@ -94,7 +99,7 @@ export function VpnApplicationRoutesScreen({ bridge, onClose }: VpnApplicationRo
     setLoading(true);
     setErrorText(undefined);
     try {
-      const loaded = await bridge.applicationRoutes();
+      const loaded = await withTimeout(bridge.applicationRoutes(), ROUTES_HOST_TIMEOUT_MS);
       if (!isShown()) return;
       const selection = selectionAfterLoad(loaded, {
         useDefaults: before.choice.useDefaults,
@@ -139,12 +144,12 @@ export function VpnApplicationRoutesScreen({ bridge, onClose }: VpnApplicationRo
     setSaving(true);
     setErrorText(undefined);
     try {
-      await bridge.saveApplicationRoutes(useDefaults ? null : [...selection]);
+      await withTimeout(bridge.saveApplicationRoutes(useDefaults ? null : [...selection]), ROUTES_HOST_TIMEOUT_MS);
       if (isShown()) onClose(true);
-    } catch {
+    } catch (error) {
       if (!isShown()) return;
       setSaving(false);
-      setErrorText(SAVE_FAILED);
+      setErrorText(error instanceof TimeoutError ? SAVE_TIMED_OUT : SAVE_FAILED);
     }
   };
 
@@ -278,7 +283,7 @@ function ApplicationRow({ route, ticked, disabled, onTick, rowRef }: Application
             {applicationInitials(route.label)}
           </Avatar>
         </ListItemAvatar>
-        <ListItemText primary={route.label} slotProps={{ primary: { noWrap: true } }} sx={{ minWidth: 0 }} />
+        <ListItemText primary={<bdi>{route.label}</bdi>} slotProps={{ primary: { noWrap: true } }} sx={{ minWidth: 0 }} />
         {/* The row is the checkbox; a second control inside it would nest one in the other. */}
         {ticked ? (
           <CheckBoxIcon aria-hidden sx={{ color: disabled ? 'action.disabled' : 'primary.main' }} />

@@ -1,8 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { PlatformError } from '../bridge/channels.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
+import { ROUTES_HOST_TIMEOUT_MS } from './vpn_application_routes_screen.js';
 import { VpnDestinationRoutesScreen } from './vpn_destination_routes_screen.js';
 import { Opener, fakeVpnHost, withProviders } from './testing/vpn_routes_harness.js';
 
@@ -171,6 +172,40 @@ describe('destination routes', () => {
     await expect.element(screen.getByText('Не удалось загрузить IP-правила.')).not.toBeInTheDocument();
     // The remote's focus does not get lost with the retry button.
     await expect.element(mode()).toHaveFocus();
+  });
+
+  test('a save the host never answers gives up at the limit with a message and leaves the screen usable', async () => {
+    const { screen, methods, closed, release, input, saveButton, mode } = await openScreen();
+    await release();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await saveButton().click();
+      const [first] = await methods.whenHeld('saveVpnDestinationRoutes');
+      await vi.advanceTimersByTimeAsync(ROUTES_HOST_TIMEOUT_MS);
+      await expect.element(screen.getByText('Не удалось сохранить IP-правила. Попробуйте ещё раз.')).toBeVisible();
+      await expect.element(saveButton()).toBeEnabled();
+      await expect.element(input()).toBeEnabled();
+      await expect.element(mode()).not.toHaveAttribute('aria-disabled', 'true');
+      first!.release();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(closed).toEqual([]);
+      expect(screen.getByText(APPLIED).query()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a first load the host never answers offers a retry', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { screen, methods } = await openScreen();
+      await methods.whenHeld('vpnDestinationRoutes');
+      await vi.advanceTimersByTimeAsync(ROUTES_HOST_TIMEOUT_MS);
+      await expect.element(screen.getByRole('button', { name: 'Повторить' })).toBeVisible();
+      await expect.element(screen.getByText('Не удалось загрузить IP-правила.')).toBeVisible();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('leaving while a save is pending shows no snack bar when the host answers', async () => {

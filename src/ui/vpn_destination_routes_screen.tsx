@@ -23,6 +23,7 @@ import {
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { PlatformError } from '../bridge/channels.js';
 import { VpnDestinationRouteMode, type VpnDestinationRoutesBridge } from '../bridge/vpn_bridge.js';
+import { TimeoutError, withTimeout } from '../util/timeout.js';
 import { busyControlProps } from './toolkit/busy_control.js';
 import { useSnackBar } from './toolkit/snack_bar.js';
 import { useAppEnvironment } from './toolkit/app_environment.js';
@@ -36,6 +37,7 @@ import {
   rulesToSave,
   saveFailureText,
 } from './vpn_destination_rules_edit.js';
+import { ROUTES_HOST_TIMEOUT_MS } from './vpn_application_routes_screen.js';
 import { VpnPageFrame, focusedControl, refocusIfLost } from './vpn_page_frame.js';
 
 export interface VpnDestinationRoutesScreenProps {
@@ -44,6 +46,8 @@ export interface VpnDestinationRoutesScreenProps {
 }
 
 const ROW_SCROLL_MARGIN = { scrollMarginTop: 72, scrollMarginBottom: 24 } as const;
+
+const SAVE_TIMED_OUT = 'Не удалось сохранить IP-правила. Попробуйте ещё раз.';
 
 export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRoutesScreenProps) {
   const isShown = useStillShown();
@@ -67,7 +71,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
 
   const load = useCallback(async () => {
     try {
-      const rules = await bridge.destinationRoutes();
+      const rules = await withTimeout(bridge.destinationRoutes(), ROUTES_HOST_TIMEOUT_MS);
       if (!isShown()) return;
       setMode(rules.mode);
       setSupported(rules.supported);
@@ -132,14 +136,14 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
     setBusy(true);
     setErrorText(undefined);
     try {
-      await bridge.saveDestinationRoutes(rulesToSave(mode, entries));
+      await withTimeout(bridge.saveDestinationRoutes(rulesToSave(mode, entries)), ROUTES_HOST_TIMEOUT_MS);
       if (!isShown()) return;
       snackBar.show('IP-правила применятся при следующем подключении.');
       onClose();
     } catch (error) {
       if (!isShown()) return;
       setBusy(false);
-      setErrorText(saveFailureText(error instanceof PlatformError ? error.code : undefined));
+      setErrorText(error instanceof TimeoutError ? SAVE_TIMED_OUT : saveFailureText(error instanceof PlatformError ? error.code : undefined));
     }
   };
 

@@ -55,6 +55,28 @@ describe('the shell', () => {
     expect(page.getByText('Версия 2.4.1').element().textContent).toBe('Версия 2.4.1');
   });
 
+  it('a long version without blanks is cut within the title on a 360-px phone, in full on hover, and the actions stay on screen', async () => {
+    await page.viewport(360, 780);
+    seams.installedVersion = `9.9.9-\u202e${'x'.repeat(33)}`;
+    const controller = new FakeHomeController();
+    await show(controller);
+    controller.set(READY);
+    const unlink = page.getByRole('button', { name: 'Выйти и отвязать устройство' });
+    await expect.element(unlink).toBeVisible();
+
+    const version = page.getByText(`Версия ${seams.installedVersion}`).element() as HTMLElement;
+    expect(version.title).toBe(seams.installedVersion);
+    expect(version.querySelector('bdi')?.textContent).toBe(seams.installedVersion);
+    expect(version.scrollWidth).toBeGreaterThan(version.clientWidth);
+    const title = page.getByRole('heading', { name: 'VornaWG' }).element().getBoundingClientRect();
+    expect(version.getBoundingClientRect().right).toBeLessThanOrEqual(title.right + 1);
+    for (const name of ['Раздельное туннелирование', 'Обновить данные', 'Выйти и отвязать устройство']) {
+      const box = page.getByRole('button', { name }).element().getBoundingClientRect();
+      expect(box.left, name).toBeGreaterThanOrEqual(title.right);
+      expect(box.right, name).toBeLessThanOrEqual(360);
+    }
+  });
+
   it('the refresh action runs the update check first, then the access refresh', async () => {
     const controller = new FakeHomeController();
     await show(controller);

@@ -171,6 +171,17 @@ function useLaunchers(controller: AppController, context: ScreenContext, isTelev
   };
 }
 
+/** Takes the width the title gives it and adds none of its own to the title's column. */
+const VERSION_SX = {
+  color: 'text.secondary',
+  lineHeight: 1.2,
+  width: 0,
+  minWidth: '100%',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+
 interface TopBarProps {
   readonly controller: AppController;
   readonly state: AppShellState;
@@ -196,11 +207,13 @@ function TopBar({ controller, state, isTelevision, installedVersion, hasBanner, 
             VornaWG
           </Typography>
           {showVersion && (
-            <Typography variant="caption" component="p" sx={{ color: 'text.secondary', lineHeight: 1.2 }}>
+            // No wider than the title, whatever the host names as the version: a long one is cut with an
+            // ellipsis (in full on hover and to a screen reader) instead of pushing the actions aside.
+            <Typography variant="caption" component="p" title={installedVersion} sx={VERSION_SX}>
               <Box component="span" sx={visuallyHidden}>
                 Версия{' '}
               </Box>
-              {installedVersion}
+              <bdi>{installedVersion}</bdi>
             </Typography>
           )}
         </Box>

@@ -121,6 +121,43 @@ describe('unlinking another device', () => {
   });
 });
 
+describe('names from outside', () => {
+  const HOSTILE = 'Phone\u202eevil';
+
+  /** Where one character of a text node is drawn. */
+  function charBox(node: Node, offset: number): DOMRect {
+    const range = document.createRange();
+    range.setStart(node, offset);
+    range.setEnd(node, offset + 1);
+    return range.getBoundingClientRect();
+  }
+
+  test('a device, account name and e-mail with a bidirectional control are isolated; the confirmation\'s quotes stay around the name', async () => {
+    const controller = new FakeAccount([device('d-this', 'This', 'android'), device('d-evil', HOSTILE, 'android')]);
+    controller.bootstrap = new AppBootstrap({
+      user: new AppUser({ email: 'anna@example.test' }),
+      account: new AppAccountOverview({ name: '\u202eАнна', email: '\u202eanna@example.test', devices: controller.bootstrap!.account!.devices }),
+    });
+    const { screen } = await openScreen(controller);
+    const isolated = [...document.querySelectorAll('bdi')].map((element) => element.textContent);
+    expect(isolated).toEqual(expect.arrayContaining([HOSTILE, '\u202eАнна', '\u202eanna@example.test']));
+
+    await screen.getByRole('button', { name: `Отвязать ${HOSTILE}` }).click();
+    const text = screen.getByText(`VPN перестанет работать на устройстве «${HOSTILE}».`).element();
+    const name = text.querySelector('bdi')!;
+    expect(name.textContent).toBe(HOSTILE);
+    const before = name.previousSibling!;
+    const after = name.nextSibling!;
+    expect(before.textContent!.endsWith('«')).toBe(true);
+    expect(after.textContent).toBe('».');
+    // Drawn in order: the opening quote left of the name, the closing one and the full stop right of it.
+    const nameBox = name.getBoundingClientRect();
+    expect(charBox(before, before.textContent!.length - 1).right).toBeLessThanOrEqual(nameBox.left + 1);
+    expect(charBox(after, 0).left).toBeGreaterThanOrEqual(nameBox.right - 1);
+    expect(charBox(after, 1).left).toBeGreaterThanOrEqual(charBox(after, 0).right - 1);
+  });
+});
+
 describe('the remote on a television', () => {
   const profile = new AppProfileSummary({ id: 'p1', displayName: 'Домашний', status: 'active', deviceType: 'tv' });
 

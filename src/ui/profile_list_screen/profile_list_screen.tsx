@@ -149,7 +149,8 @@ function OtherDeviceUnlinkDialog({ name, close }: { name: string; close: Close<b
       <DialogTitle id={OTHER_UNLINK_TITLE_ID}>Отвязать устройство?</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
-          {keepShortWordsTogether('VPN перестанет работать на устройстве')} «{name}».
+          {/* Isolated: bidirectional controls in a name cannot reorder the quotes and the full stop around it. */}
+          {keepShortWordsTogether('VPN перестанет работать на устройстве')} «<bdi>{name}</bdi>».
         </DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -278,9 +279,11 @@ function AccountCard({
     <Card tabIndex={offersUnlink ? undefined : focusable} role="group" aria-label="Аккаунт">
       <CardContent>
         <Typography variant="h5" component="p" sx={{ overflowWrap: 'anywhere' }}>
-          {account.name}
+          <bdi>{account.name}</bdi>
         </Typography>
-        <Typography sx={(theme) => ({ color: theme.scheme.onSurfaceVariant, overflowWrap: 'anywhere' })}>{account.email}</Typography>
+        <Typography sx={(theme) => ({ color: theme.scheme.onSurfaceVariant, overflowWrap: 'anywhere' })}>
+          <bdi>{account.email}</bdi>
+        </Typography>
         <Typography>{keepShortWordsTogether(subscriptionLine(account.subscriptionStatus))}</Typography>
         {account.subscriptionExpiresAt !== undefined && (
           <Typography>{keepShortWordsTogether(`Срок до ${formatProfileExpiry(account.subscriptionExpiresAt)}`)}</Typography>
@@ -330,7 +333,9 @@ function DeviceRow({
         <Icon />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ overflowWrap: 'anywhere' }}>{device.name}</Typography>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>
+          <bdi>{device.name}</bdi>
+        </Typography>
         <Typography variant="body2" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
           {keepShortWordsTogether(deviceSubtitle(device.name, presentation.title, deviceStateText(device.state, isThisDevice)))}
         </Typography>
@@ -363,7 +368,7 @@ function ProfileCard({ profile, now, focusable }: { profile: AppProfileSummary; 
         </Box>
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="subtitle1" sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
-            {title}
+            <bdi>{title}</bdi>
           </Typography>
           {secondLabel !== undefined && <Typography sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>{secondLabel}</Typography>}
           {profile.onThisDevice && <Typography sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>Это устройство</Typography>}

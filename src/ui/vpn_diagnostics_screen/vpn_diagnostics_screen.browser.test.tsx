@@ -84,6 +84,17 @@ describe('connection check', () => {
     );
   });
 
+  test('every value is shown isolated, one with a bidirectional control included, so that none can reorder its row', async () => {
+    const location = 'Австрия\u202e · Вена';
+    const { next, rows } = await openScreen(fakeController(), { ...PHONE, selectedLocation: location });
+    (await next()).resolve(CONNECTED);
+    await expect.poll(() => rows().length).toBeGreaterThan(0);
+    const values = [...document.querySelectorAll('[aria-label="Результаты проверки"] li bdi')].map((element) => element.textContent);
+    // The control itself is replaced before the value is shown; the isolation holds whatever slips through.
+    expect(values.some((value) => value?.startsWith('Австрия') && value.endsWith('Вена'))).toBe(true);
+    expect(values.length).toBe(rows().length);
+  });
+
   test('a clipboard that refuses gives its own message, not the success', async () => {
     vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new DOMException('denied', 'NotAllowedError'));
     const { screen, copy, next } = await openScreen();

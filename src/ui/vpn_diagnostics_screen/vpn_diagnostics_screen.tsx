@@ -113,7 +113,7 @@ export function VpnDiagnosticsScreen({ controller, metadata, onClose }: VpnDiagn
       <List aria-label="Результаты проверки">
         {rows.map(({ label, value }) => (
           <ListItem key={label} disableGutters>
-            <ListItemText primary={keepShortWordsTogether(label)} secondary={keepShortWordsTogether(value)} />
+            <ListItemText primary={keepShortWordsTogether(label)} secondary={<bdi>{keepShortWordsTogether(value)}</bdi>} />
           </ListItem>
         ))}
       </List>
