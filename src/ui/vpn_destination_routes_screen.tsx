@@ -36,7 +36,8 @@ import {
   rulesToSave,
   saveFailureText,
 } from './vpn_destination_rules_edit.js';
-import { VpnPageFrame, focusedControl, refocusIfLost } from './vpn_page_frame.js';
+import { focusedElement } from './toolkit/focused.js';
+import { VpnPageFrame, refocusIfLost } from './vpn_page_frame.js';
 
 export interface VpnDestinationRoutesScreenProps {
   readonly bridge: VpnDestinationRoutesBridge;
@@ -90,7 +91,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
   }, [busy]);
 
   const retry = () => {
-    pressed.current = focusedControl();
+    pressed.current = focusedElement();
     setBusy(true);
     void load();
   };
@@ -128,7 +129,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
 
   const save = async () => {
     if (mode === undefined) return;
-    pressed.current = focusedControl();
+    pressed.current = focusedElement();
     setBusy(true);
     setErrorText(undefined);
     try {

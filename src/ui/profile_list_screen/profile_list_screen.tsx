@@ -28,6 +28,7 @@ import type { VersionedListenable } from '../../util/change_notifier.js';
 import { DialogFrame } from '../dialog_frame.js';
 import { useAppEnvironment } from '../toolkit/app_environment.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
+import { nothingFocused } from '../toolkit/focused.js';
 import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import type { Close } from '../toolkit/navigator.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
@@ -72,11 +73,6 @@ const SNACK_MS = 4000;
 
 /** Marks the buttons that unlink a device, which the remote never starts on. */
 const UNLINKS = { 'data-unlinks': '' } as const;
-
-function focusIsLost(): boolean {
-  const active = document.activeElement;
-  return active === null || active === document.body || !active.isConnected;
-}
 
 /**
  * Where a remote starts on the screen: the first control of the list that unlinks nothing (a card), when it
@@ -195,7 +191,7 @@ export function ProfileListScreen({ controller, close }: { controller: ProfileLi
     if (!isTelevision) return;
     const first = !opened.current;
     opened.current = true;
-    if (first || focusIsLost()) firstSafeControl(list.current, refreshButton.current)?.focus();
+    if (first || nothingFocused()) firstSafeControl(list.current, refreshButton.current)?.focus();
   });
 
   const unlinkThisDevice = async () => {
