@@ -29,13 +29,11 @@ export interface AppShellProps {
   readonly controller: AppController;
   readonly isTelevision: boolean;
   readonly isTablet: boolean;
-  /** Build the content through the app-update wrapper (installed version, banner, update check). */
-  readonly updatesWrapper: boolean;
 }
 
 const APPLICATION_ROUTES_SAVED = 'Список применится при следующем подключении к VPN.';
 
-export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }: AppShellProps) {
+export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) {
   const context = useScreenContext();
   const [state] = useState(() => new AppShellState({ controller, lifecycle: appLifecycle, snackBar: context.snackBar }));
   const shellRef = useRef<HTMLDivElement | null>(null);
@@ -130,7 +128,6 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
     </Box>
   );
 
-  if (!updatesWrapper) return _buildShell(context, undefined, undefined, undefined);
   return (
     <AndroidAppUpdates builder={({ installedVersion, banner, refresh }) => _buildShell(context, installedVersion, banner, refresh)} />
   );
