@@ -69,7 +69,7 @@ export function VornaWgApp({ controller, requestDevice, serviceBaseUrl }: VornaW
         <SnackBarHost>
           <NavigatorHost>
             <div ref={rootRef} data-app-root="" style={{ transition: 'background-color 200ms' }}>
-              <AppShell controller={controller} isTelevision={isTelevision} isTablet={isTablet} updatesWrapper />
+              <AppShell controller={controller} isTelevision={isTelevision} isTablet={isTablet} />
             </div>
           </NavigatorHost>
         </SnackBarHost>

@@ -23,6 +23,7 @@ import { serviceWebHost } from './toolkit/app_environment.js';
 import { busyControlProps } from './toolkit/busy_control.js';
 import { appLifecycle, type LifecycleState } from './toolkit/lifecycle.js';
 import { useScreenContext } from './toolkit/screen_context.js';
+import { DEFAULT_SNACK_MS } from './toolkit/snack_bar.js';
 
 const updatesChannel: MethodChannelPort<AndroidUpdatesMethods> = new MethodChannel<AndroidUpdatesMethods>(
   CHANNELS.androidUpdates,
@@ -30,7 +31,6 @@ const updatesChannel: MethodChannelPort<AndroidUpdatesMethods> = new MethodChann
 
 const INSTALLED_VERSION_TIMEOUT_MS = 3_000;
 const CHECK_TIMEOUT_MS = 30_000;
-const MESSAGE_MS = 4_000;
 
 export interface UpdatesBuilderArgs {
   readonly installedVersion: string | undefined;
@@ -125,7 +125,7 @@ export function AndroidAppUpdates({ builder, channel = updatesChannel, lifecycle
       const message = installFailureMessage(hostFailureOf(error), serviceWebHost(serviceBaseUrl));
       update(() => ({ installing: false }));
       if (message === undefined) throw error;
-      if (isShown()) snackBar.show(message, MESSAGE_MS);
+      if (isShown()) snackBar.show(message, DEFAULT_SNACK_MS);
       return;
     }
     // Nothing newer after all: a fresh check takes the banner away.

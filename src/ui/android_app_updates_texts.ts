@@ -2,6 +2,7 @@
  * What the updates banner reads from the host's answers and says about an installation that did not
  * start. The host is outside input: an answer of the wrong shape counts as no update on offer.
  */
+import { firstMatch, type Rule } from './toolkit/rule_table.js';
 
 /** How a host call failed, as the banner tells failures apart; the component reads it off the error. */
 export type HostFailure =
@@ -44,7 +45,7 @@ export function installerUnavailableText(webHost: string): string {
   return `Не удалось открыть установщик Android. APK можно скачать на ${webHost}.`;
 }
 
-type InstallFailureRule = readonly [when: (failure: HostFailure) => boolean, text: (webHost: string) => string];
+type InstallFailureRule = Rule<HostFailure, (webHost: string) => string>;
 
 const hostCode = (code: string) => (failure: HostFailure) => failure.kind === 'platform' && failure.code === code;
 
@@ -61,7 +62,7 @@ const INSTALL_FAILURES: readonly InstallFailureRule[] = [
  */
 export function installFailureMessage(failure: HostFailure | undefined, webHost: string): string | undefined {
   if (failure === undefined) return undefined;
-  return INSTALL_FAILURES.find(([when]) => when(failure))?.[1](webHost);
+  return firstMatch(INSTALL_FAILURES, failure)?.(webHost);
 }
 
 export function availableUpdateText(version: string): string {

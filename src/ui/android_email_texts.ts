@@ -1,6 +1,7 @@
 /** What the e-mail sign-in dialog says: its checks before a request and its answers to a failure. */
 import { hostFailureCodeOf, serviceFailureOf } from './failure_of.js';
 import { DEVICE_CLOCK_WRONG_CODE, DEVICE_CLOCK_WRONG_TEXT } from './toolkit/device_clock_text.js';
+import { firstMatch, type Rule } from './toolkit/rule_table.js';
 
 export const EmailDialogText = {
   addressRequired: 'Введите адрес электронной почты',
@@ -31,8 +32,6 @@ export interface EmailSubmitFacts {
   readonly name: string;
 }
 
-type Rule<F> = readonly [when: (facts: F) => boolean, text: string];
-
 const VALIDATION: readonly Rule<EmailSubmitFacts>[] = [
   [(f) => (f.challengeId === undefined || f.resend) && f.address === '', EmailDialogText.addressRequired],
   [(f) => f.challengeId !== undefined && !f.resend && f.code.length !== EMAIL_CODE_LENGTH, EmailDialogText.codeRequired],
@@ -41,7 +40,7 @@ const VALIDATION: readonly Rule<EmailSubmitFacts>[] = [
 
 /** The first check that fails, or undefined when the request may be sent. */
 export function emailValidationMessage(facts: EmailSubmitFacts): string | undefined {
-  return VALIDATION.find(([when]) => when(facts))?.[1];
+  return firstMatch(VALIDATION, facts);
 }
 
 /** Keeps digits only, at most six: the code field takes nothing else. */
@@ -55,7 +54,7 @@ interface ServiceFacts {
   readonly webHost: string;
 }
 
-const SERVICE_MESSAGES: readonly [when: (f: ServiceFacts) => boolean, text: (f: ServiceFacts) => string][] = [
+const SERVICE_MESSAGES: readonly Rule<ServiceFacts, (f: ServiceFacts) => string>[] = [
   [(f) => f.code === 'invalid_email', () => 'Проверьте адрес электронной почты'],
   [(f) => f.code === 'invalid_email_code', () => 'Код неверный или истёк. Проверьте письмо или запросите новый код.'],
   [(f) => f.code === 'email_rate_limited', () => 'Слишком много запросов. Попробуйте позже.'],
@@ -92,7 +91,7 @@ export function emailFailureOutcome(error: unknown, nameRequired: boolean, webHo
   if (service !== undefined) {
     if (service.code === 'email_name_required') return { nameRequired: true, message: undefined };
     const facts: ServiceFacts = { code: service.code, reason: service.reason, webHost };
-    const message = SERVICE_MESSAGES.find(([when]) => when(facts))?.[1](facts) ?? EmailDialogText.failed;
+    const message = firstMatch(SERVICE_MESSAGES, facts)?.(facts) ?? EmailDialogText.failed;
     return { nameRequired: service.code === 'invalid_email_code' ? false : nameRequired, message };
   }
   const hostCode = hostFailureCodeOf(error);

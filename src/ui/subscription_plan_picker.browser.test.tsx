@@ -5,6 +5,7 @@ import { FakeMethodChannel } from '../bridge/testing/index.js';
 import { openPlanPage, showSubscriptionPlanPicker } from './subscription_plan_picker.js';
 import { _SubscriptionPlan } from './subscription_plans.js';
 import { renderWithContext } from './testing/screen_opener.js';
+import { DEFAULT_SNACK_MS } from './toolkit/snack_bar.js';
 
 async function openPicker({ isTelevision = false } = {}) {
   const { screen, context } = await renderWithContext({ isTelevision, serviceBaseUrl: new URL('https://localhost:8443/') });
@@ -78,7 +79,7 @@ describe('opening the plan page', () => {
     const channel = setUp(updates());
     const { show, context } = screen();
     await openPlanPage(context, _SubscriptionPlan.monthly, channel);
-    expect(show).toHaveBeenCalledWith('Не удалось открыть сайт VornaWG.', 4000);
+    expect(show).toHaveBeenCalledWith('Не удалось открыть сайт VornaWG.', DEFAULT_SNACK_MS);
   });
 
   test('a host that answers after 4 seconds is given up after 3', async () => {
@@ -90,7 +91,7 @@ describe('opening the plan page', () => {
     expect(show).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await opening;
-    expect(show).toHaveBeenCalledWith('Не удалось открыть сайт VornaWG.', 4000);
+    expect(show).toHaveBeenCalledWith('Не удалось открыть сайт VornaWG.', DEFAULT_SNACK_MS);
     await vi.advanceTimersByTimeAsync(1000);
     call!.release();
     expect(show).toHaveBeenCalledTimes(1);

@@ -11,11 +11,11 @@ import { useAppEnvironment, serviceWebHost } from './toolkit/app_environment.js'
 import { keepShortWordsTogether } from './toolkit/keep_words_together.js';
 import type { Close } from './toolkit/navigator.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
+import { DEFAULT_SNACK_MS } from './toolkit/snack_bar.js';
 import { planPageAddress, SUBSCRIPTION_PLANS, type SubscriptionPlan } from './subscription_plans.js';
 
 export const OPEN_RENEWAL_TIMEOUT_MS = 3000;
 export const OPEN_SITE_FAILED = 'Не удалось открыть сайт VornaWG.';
-const SNACK_MS = 4000;
 const TITLE_ID = 'subscription-plan-picker-title';
 
 export type AndroidUpdatesChannel = MethodChannelPort<AndroidUpdatesMethods>;
@@ -46,7 +46,7 @@ export async function openPlanPage(
     await withTimeout(channel.invokeMethod('openRenewal', { url: planPageAddress(context.serviceBaseUrl, plan) }), OPEN_RENEWAL_TIMEOUT_MS);
   } catch (error) {
     if (!(error instanceof PlatformError || error instanceof ChannelNotImplementedError || error instanceof TimeoutError)) throw error;
-    if (context.isShown()) context.snackBar.show(OPEN_SITE_FAILED, SNACK_MS);
+    if (context.isShown()) context.snackBar.show(OPEN_SITE_FAILED, DEFAULT_SNACK_MS);
   }
 }
 

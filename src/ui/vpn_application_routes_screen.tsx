@@ -31,7 +31,8 @@ import { useNavigator } from './toolkit/navigator.js';
 import type { ScreenContext } from './toolkit/screen_context.js';
 import { useStillShown } from './toolkit/still_shown.js';
 import { applicationInitials, presetSelection, selectionAfterLoad } from './vpn_application_routes_selection.js';
-import { VpnPageFrame, focusedControl, refocusIfLost } from './vpn_page_frame.js';
+import { focusedElement } from './toolkit/focused.js';
+import { VpnPageFrame, refocusIfLost } from './vpn_page_frame.js';
 
 export type SplitTunnellingBridge = VpnApplicationRoutesBridge & VpnDestinationRoutesBridge;
 
@@ -95,7 +96,7 @@ export function VpnApplicationRoutesScreen({ bridge, onClose }: VpnApplicationRo
 
   const load = useCallback(async () => {
     const before = held.current;
-    pressed.current = focusedControl();
+    pressed.current = focusedElement();
     setLoading(true);
     setErrorText(undefined);
     try {
@@ -140,7 +141,7 @@ export function VpnApplicationRoutesScreen({ bridge, onClose }: VpnApplicationRo
 
   const save = async () => {
     const { selection, useDefaults } = held.current.choice;
-    pressed.current = focusedControl();
+    pressed.current = focusedElement();
     setSaving(true);
     setErrorText(undefined);
     try {

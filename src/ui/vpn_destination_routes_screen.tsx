@@ -37,8 +37,9 @@ import {
   rulesToSave,
   saveFailureText,
 } from './vpn_destination_rules_edit.js';
+import { focusedElement } from './toolkit/focused.js';
 import { ROUTES_HOST_TIMEOUT_MS } from './vpn_application_routes_screen.js';
-import { VpnPageFrame, focusedControl, refocusIfLost } from './vpn_page_frame.js';
+import { VpnPageFrame, refocusIfLost } from './vpn_page_frame.js';
 
 export interface VpnDestinationRoutesScreenProps {
   readonly bridge: VpnDestinationRoutesBridge;
@@ -94,7 +95,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
   }, [busy]);
 
   const retry = () => {
-    pressed.current = focusedControl();
+    pressed.current = focusedElement();
     setBusy(true);
     void load();
   };
@@ -132,7 +133,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
 
   const save = async () => {
     if (mode === undefined) return;
-    pressed.current = focusedControl();
+    pressed.current = focusedElement();
     setBusy(true);
     setErrorText(undefined);
     try {

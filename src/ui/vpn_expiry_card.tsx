@@ -12,7 +12,7 @@ import { isProgrammingFault } from '../controllers/failure_kinds.js';
 import { busyControlProps } from './toolkit/busy_control.js';
 import { keepShortWordsTogether } from './toolkit/keep_words_together.js';
 import { useLifecycleState } from './toolkit/lifecycle.js';
-import { useSnackBar } from './toolkit/snack_bar.js';
+import { DEFAULT_SNACK_MS, useSnackBar } from './toolkit/snack_bar.js';
 import { useStillShown } from './toolkit/still_shown.js';
 import { expiryAccentColor, expiryView } from './vpn_expiry_texts.js';
 
@@ -64,7 +64,7 @@ export function VpnExpiryCard({ expiresAt, expired, onRequestRenewal, clock = sy
       if (stillShown() && currentExpiry.current === askedFor) setRequestSent(true);
     } catch (error) {
       if (isProgrammingFault(error)) throw error;
-      if (stillShown()) snackBar.show(RENEWAL_FAILED, 4000);
+      if (stillShown()) snackBar.show(RENEWAL_FAILED, DEFAULT_SNACK_MS);
     } finally {
       if (stillShown()) setBusy(false);
     }

@@ -7,6 +7,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useCallback, useId, type ReactNode } from 'react';
 import { useCovered } from './toolkit/covered.js';
+import { nothingFocused } from './toolkit/focused.js';
 import { useSnackBarClearance } from './toolkit/snack_bar.js';
 import { ROUTE_PAGE_ATTRIBUTE } from './toolkit/spatial_focus.js';
 
@@ -105,14 +106,7 @@ function useScrollPadding(side: 'top' | 'bottom'): (bar: HTMLElement | null) => 
  * nothing to move from; this puts it on the first candidate still on the page when nothing else holds it.
  */
 export function refocusIfLost(...candidates: (Element | null | undefined)[]): void {
-  const active = document.activeElement;
-  if (active !== null && active !== document.body && active.isConnected) return;
+  if (!nothingFocused()) return;
   const target = candidates.find((candidate) => candidate instanceof HTMLElement && candidate.isConnected);
   (target as HTMLElement | undefined)?.focus();
-}
-
-/** The control that holds the focus now, to give it back after an operation it started. */
-export function focusedControl(): Element | null {
-  const active = document.activeElement;
-  return active === document.body ? null : active;
 }

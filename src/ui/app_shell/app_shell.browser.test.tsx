@@ -32,7 +32,7 @@ vi.mock('../vpn_diagnostics_screen/vpn_short_error_code.js', () => ({ vpnShortEr
 async function show(controller: FakeHomeController, { isTelevision = false } = {}) {
   const screen = await render(
     <TestProviders isTelevision={isTelevision}>
-      <AppShell controller={controller as unknown as AppController} isTelevision={isTelevision} isTablet={false} updatesWrapper />
+      <AppShell controller={controller as unknown as AppController} isTelevision={isTelevision} isTablet={false} />
     </TestProviders>,
   );
   await expect.poll(() => controller.initialize.mock.calls.length).toBe(1);

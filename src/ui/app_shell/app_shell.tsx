@@ -19,6 +19,7 @@ import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { appLifecycle } from '../toolkit/lifecycle.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
+import { DEFAULT_SNACK_MS } from '../toolkit/snack_bar.js';
 import { useListenable } from '../toolkit/use_listenable.js';
 import { AppShellState } from './app_shell_state.js';
 import { _HomeScreen } from './home_screen.js';
@@ -28,13 +29,11 @@ export interface AppShellProps {
   readonly controller: AppController;
   readonly isTelevision: boolean;
   readonly isTablet: boolean;
-  /** Build the content through the app-update wrapper (installed version, banner, update check). */
-  readonly updatesWrapper: boolean;
 }
 
 const APPLICATION_ROUTES_SAVED = 'Список применится при следующем подключении к VPN.';
 
-export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }: AppShellProps) {
+export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) {
   const context = useScreenContext();
   const [state] = useState(() => new AppShellState({ controller, lifecycle: appLifecycle, snackBar: context.snackBar }));
   const shellRef = useRef<HTMLDivElement | null>(null);
@@ -129,7 +128,6 @@ export function AppShell({ controller, isTelevision, isTablet, updatesWrapper }:
     </Box>
   );
 
-  if (!updatesWrapper) return _buildShell(context, undefined, undefined, undefined);
   return (
     <AndroidAppUpdates builder={({ installedVersion, banner, refresh }) => _buildShell(context, installedVersion, banner, refresh)} />
   );
@@ -161,7 +159,7 @@ function useLaunchers(controller: AppController, context: ScreenContext, isTelev
       const { showApplicationRoutes } = await import('../vpn_application_routes_screen.js');
       if (!context.isShown()) return;
       const saved = await showApplicationRoutes(context, controller.bridge);
-      if (saved === true && context.isShown()) context.snackBar.show(APPLICATION_ROUTES_SAVED, 4000);
+      if (saved === true && context.isShown()) context.snackBar.show(APPLICATION_ROUTES_SAVED, DEFAULT_SNACK_MS);
     }),
     confirmUnlink: once(async (shellContext: ScreenContext) => {
       const { confirmCurrentDeviceUnlink } = await import('../profile_list_screen/profile_list_screen.js');

@@ -25,7 +25,7 @@ afterEach(() => {
 async function show(controller: FakeHomeController, { isTelevision = false } = {}) {
   const screen = await render(
     <TestProviders isTelevision={isTelevision}>
-      <AppShell controller={controller as unknown as AppController} isTelevision={isTelevision} isTablet={false} updatesWrapper />
+      <AppShell controller={controller as unknown as AppController} isTelevision={isTelevision} isTablet={false} />
     </TestProviders>,
   );
   // The shell starts the controller after its first frame.

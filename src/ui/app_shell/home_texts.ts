@@ -5,6 +5,7 @@
 import { AppControllerText, type AppController } from '../../controllers/app_controller.js';
 import { AuthState, DeviceSessionState, isBusy, isUp, VpnUiState, type AppProfileSummary } from '../../models/app_models.js';
 import { DEVICE_CLOCK_WRONG_CODE, DEVICE_CLOCK_WRONG_TEXT } from '../toolkit/device_clock_text.js';
+import { firstMatch, firstMatchOr, type Rule } from '../toolkit/rule_table.js';
 
 /** The controller's facts the texts read. */
 export interface HomeFacts {
@@ -71,18 +72,6 @@ const switching = (f: HomeFacts) => f.isSwitchingNode;
 /** The profile has ended and nothing runs: the texts say it ended, not that it is not ready or changed. */
 const ended = (f: HomeFacts) => f.profileEnded && !up(f) && !busy(f) && !f.isStopping;
 
-type Rule<F> = readonly [when: (facts: F) => boolean, text: string];
-type MaybeRule<F> = readonly [when: (facts: F) => boolean, text: string | undefined];
-
-function firstMatch<F>(rules: readonly Rule<F>[], facts: F, otherwise: string): string {
-  return rules.find(([when]) => when(facts))?.[1] ?? otherwise;
-}
-
-function firstMatchOrNone<F>(rules: readonly MaybeRule<F>[], facts: F): string | undefined {
-  const rule = rules.find(([when]) => when(facts));
-  return rule === undefined ? undefined : rule[1];
-}
-
 const TITLE_RULES: readonly Rule<HomeFacts>[] = [
   [switching, 'Переключаем сервер'],
   [(f) => f.isStopping && busy(f), 'Отключаем VPN'],
@@ -101,7 +90,7 @@ const TITLE_RULES: readonly Rule<HomeFacts>[] = [
 ];
 
 export function _connectionTitle(facts: HomeFacts): string {
-  return firstMatch(TITLE_RULES, facts, 'Подключение');
+  return firstMatchOr(TITLE_RULES, facts, 'Подключение');
 }
 
 const SUBTITLE_RULES: readonly Rule<HomeFacts>[] = [
@@ -127,7 +116,7 @@ const SUBTITLE_RULES: readonly Rule<HomeFacts>[] = [
 ];
 
 export function _connectionSubtitle(facts: HomeFacts): string {
-  return firstMatch(SUBTITLE_RULES, facts, 'Одно нажатие — и вы в безопасности');
+  return firstMatchOr(SUBTITLE_RULES, facts, 'Одно нажатие — и вы в безопасности');
 }
 
 const HINT_RULES: readonly Rule<HomeFacts>[] = [
@@ -147,7 +136,7 @@ const HINT_RULES: readonly Rule<HomeFacts>[] = [
 ];
 
 export function _pawHint(facts: HomeFacts): string {
-  return firstMatch(HINT_RULES, facts, 'Лапка станет активной, когда VPN будет готов');
+  return firstMatchOr(HINT_RULES, facts, 'Лапка станет активной, когда VPN будет готов');
 }
 
 /** Exact codes only: any other value, message texts included, gives the generic line. */
@@ -213,7 +202,7 @@ export interface MascotFacts extends HomeFacts {
   readonly locationApplying: boolean;
 }
 
-const MASCOT_RULES: readonly MaybeRule<MascotFacts>[] = [
+const MASCOT_RULES: readonly Rule<MascotFacts, string | undefined>[] = [
   [(f) => f.signInActionsShown && restoreFailed(f), undefined],
   [(f) => f.signInActionsShown && !f.tvPairingOffered, 'Войди в аккаунт, и включим защиту.'],
   [(f) => f.signInActionsShown, 'Привяжи телевизор, и включим защиту.'],
@@ -223,7 +212,7 @@ const MASCOT_RULES: readonly MaybeRule<MascotFacts>[] = [
 ];
 
 export function _mascotMessage(facts: MascotFacts): string | undefined {
-  return firstMatchOrNone(MASCOT_RULES, facts);
+  return firstMatch(MASCOT_RULES, facts);
 }
 
 /** Every message the mascot can say, so that its bubble can keep room for the longest. */
@@ -249,7 +238,7 @@ const ACCESS_STRIP_RULES: readonly Rule<HomeFacts>[] = [
 ];
 
 export function accessStripText(facts: HomeFacts): string {
-  return firstMatch(ACCESS_STRIP_RULES, facts, 'Подключаем сервис');
+  return firstMatchOr(ACCESS_STRIP_RULES, facts, 'Подключаем сервис');
 }
 
 /** The access strip is shown while access is not ready. */
@@ -333,5 +322,5 @@ export function refreshFactsOf(controller: RefreshFactsSource): RefreshFacts {
 }
 
 export function refreshResultMessage(facts: RefreshFacts): string {
-  return firstMatch(REFRESH_RESULT_RULES, facts, 'Данные обновлены');
+  return firstMatchOr(REFRESH_RESULT_RULES, facts, 'Данные обновлены');
 }

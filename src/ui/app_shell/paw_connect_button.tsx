@@ -11,6 +11,7 @@ import { Tooltip, styled, useTheme } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnUiState } from '../../models/app_models.js';
 import { useCovered } from '../toolkit/covered.js';
+import { nothingFocused } from '../toolkit/focused.js';
 import type { PawLayers, _PawPainter } from './paw_painter.js';
 import { isPawFocusable, isPawPressable, pawLabel, pawStateColor, type PawFacts } from './paw_rules.js';
 
@@ -95,8 +96,7 @@ function useFocusWhenItBecomesPressable(buttonRef: RefObject<HTMLButtonElement |
     wantedBefore.current = wanted;
     const button = buttonRef.current;
     if (!becameWanted || !button) return;
-    const active = button.ownerDocument.activeElement;
-    if (active === null || active === button.ownerDocument.body || !active.isConnected) button.focus();
+    if (nothingFocused(button.ownerDocument)) button.focus();
   }, [buttonRef, wanted]);
 }
 

@@ -3,6 +3,7 @@
  * focus it, and what a screen reader says. The component only renders what these return.
  */
 import type { VpnUiState } from '../../models/app_models.js';
+import { firstMatch, type Rule } from '../toolkit/rule_table.js';
 
 /** The paw's own colours: the connected green and the working grey are part of its look, not scheme roles. */
 export const PAW_CONNECTED_COLOR = '#20b978';
@@ -25,7 +26,7 @@ export interface PawFacts {
   readonly active: boolean;
 }
 
-type ColorRule = readonly [when: (facts: PawFacts) => boolean, color: (scheme: PawSchemeColors) => string];
+type ColorRule = Rule<PawFacts, (scheme: PawSchemeColors) => string>;
 
 const WORKING_STATES: ReadonlySet<VpnUiState> = new Set(['connecting', 'recovering', 'disconnecting', 'importing']);
 
@@ -38,8 +39,8 @@ const COLOR_RULES: readonly ColorRule[] = [
 
 /** The state colour: the first rule that applies, else the muted outline-variant of a paw that cannot be used. */
 export function pawStateColor(facts: PawFacts, scheme: PawSchemeColors): string {
-  const rule = COLOR_RULES.find(([when]) => when(facts));
-  return rule ? rule[1](scheme) : (scheme.outlineVariant ?? scheme.onBackground);
+  const color = firstMatch(COLOR_RULES, facts);
+  return color ? color(scheme) : (scheme.outlineVariant ?? scheme.onBackground);
 }
 
 /** While a step runs the paw is locked, except that a recovering tunnel can still be switched off. */

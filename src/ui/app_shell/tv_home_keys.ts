@@ -3,15 +3,11 @@
  * text out of view: down scrolls on by most of a screen once no control lies below, and up brings the
  * list back to its top as soon as the focused control would stay visible there.
  */
+import { focusedElement } from '../toolkit/focused.js';
 import { moveFocus } from '../toolkit/spatial_focus.js';
 
 /** How far one press of down scrolls when no control lies below: this share of the visible height. */
 export const TV_SCROLL_STEP = 0.8;
-
-function focusedElement(doc: Document): HTMLElement | undefined {
-  const active = doc.activeElement;
-  return active instanceof HTMLElement && active !== doc.body && active.isConnected ? active : undefined;
-}
 
 function maxScrollTop(list: HTMLElement): number {
   return Math.max(0, list.scrollHeight - list.clientHeight);

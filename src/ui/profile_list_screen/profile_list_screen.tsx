@@ -28,9 +28,11 @@ import type { VersionedListenable } from '../../util/change_notifier.js';
 import { DialogFrame } from '../dialog_frame.js';
 import { useAppEnvironment } from '../toolkit/app_environment.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
+import { nothingFocused } from '../toolkit/focused.js';
 import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import type { Close } from '../toolkit/navigator.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
+import { DEFAULT_SNACK_MS } from '../toolkit/snack_bar.js';
 import { useListenable } from '../toolkit/use_listenable.js';
 import { formatProfileExpiry } from '../vpn_expiry_card.js';
 import { VpnPageFrame } from '../vpn_page_frame.js';
@@ -68,15 +70,8 @@ export const ProfileListText = {
   unlinked: 'Устройство отвязано. Место освободится после отзыва доступа.',
 } as const;
 
-const SNACK_MS = 4000;
-
 /** Marks the buttons that unlink a device, which the remote never starts on. */
 const UNLINKS = { 'data-unlinks': '' } as const;
-
-function focusIsLost(): boolean {
-  const active = document.activeElement;
-  return active === null || active === document.body || !active.isConnected;
-}
 
 /**
  * Where a remote starts on the screen: the first control of the list that unlinks nothing (a card), when it
@@ -107,11 +102,11 @@ export async function confirmCurrentDeviceUnlink(context: ScreenContext, control
     await controller.revokeAccountDevice(deviceId);
   } catch (error) {
     if (isProgrammingFault(error)) throw error;
-    if (context.isShown()) context.snackBar.show(ProfileListText.unlinkThisFailed, SNACK_MS);
+    if (context.isShown()) context.snackBar.show(ProfileListText.unlinkThisFailed, DEFAULT_SNACK_MS);
     return false;
   }
   if (context.isShown()) {
-    context.snackBar.show(controller.isStopping ? ProfileListText.unlinkedTunnelNotStopped : ProfileListText.unlinked, SNACK_MS);
+    context.snackBar.show(controller.isStopping ? ProfileListText.unlinkedTunnelNotStopped : ProfileListText.unlinked, DEFAULT_SNACK_MS);
   }
   return true;
 }
@@ -175,7 +170,7 @@ async function unlinkOtherDevice(context: ScreenContext, controller: ProfileList
     await controller.revokeAccountDevice(device.id);
   } catch (error) {
     if (isProgrammingFault(error)) throw error;
-    if (context.isShown()) context.snackBar.show(ProfileListText.unlinkOtherFailed, SNACK_MS);
+    if (context.isShown()) context.snackBar.show(ProfileListText.unlinkOtherFailed, DEFAULT_SNACK_MS);
   }
 }
 
@@ -196,7 +191,7 @@ export function ProfileListScreen({ controller, close }: { controller: ProfileLi
     if (!isTelevision) return;
     const first = !opened.current;
     opened.current = true;
-    if (first || focusIsLost()) firstSafeControl(list.current, refreshButton.current)?.focus();
+    if (first || nothingFocused()) firstSafeControl(list.current, refreshButton.current)?.focus();
   });
 
   const unlinkThisDevice = async () => {

@@ -1,4 +1,5 @@
 /** The texts of the account screen's cards, each a table over the facts of one profile, account or device. */
+import { firstMatchOr, type Rule } from '../toolkit/rule_table.js';
 
 export interface ProfileStatusFacts {
   readonly status: string;
@@ -7,8 +8,6 @@ export interface ProfileStatusFacts {
   /** Taken once when the list was built. */
   readonly now: Date;
 }
-
-type Rule<F> = readonly [when: (facts: F) => boolean, text: string];
 
 const isActive = (f: ProfileStatusFacts) => f.status === 'active';
 
@@ -24,7 +23,7 @@ const PROFILE_STATUS: readonly Rule<ProfileStatusFacts>[] = [
 ];
 
 export function profileStatusLabel(facts: ProfileStatusFacts): string {
-  return PROFILE_STATUS.find(([when]) => when(facts))?.[1] ?? 'Статус неизвестен';
+  return firstMatchOr(PROFILE_STATUS, facts, 'Статус неизвестен');
 }
 
 /** The title and the second label line of a profile card. */

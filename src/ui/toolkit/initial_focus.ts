@@ -1,5 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { useCovered, useRouteClosings } from './covered.js';
+import { nothingFocused } from './focused.js';
 
 /**
  * Initial focus: while `enabled`, the element takes focus whenever nothing else holds it (on mount, and
@@ -14,9 +15,7 @@ export function useInitialFocus<T extends HTMLElement>(enabled: boolean): RefObj
   useEffect(() => {
     const element = ref.current;
     if (!enabled || covered || !element) return;
-    const active = element.ownerDocument.activeElement;
-    const nothingFocused = active === null || active === element.ownerDocument.body || !active.isConnected;
-    if (nothingFocused) element.focus();
+    if (nothingFocused(element.ownerDocument)) element.focus();
   });
   return ref;
 }

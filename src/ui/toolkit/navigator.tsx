@@ -26,6 +26,7 @@ import {
   type ReactNode,
 } from 'react';
 import { CoverProvider, type CoverState } from './covered.js';
+import { focusedElement } from './focused.js';
 import { ROUTE_PAGE_ATTRIBUTE } from './spatial_focus.js';
 
 export type Close<T> = (result?: T) => void;
@@ -75,7 +76,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     <T,>(kind: Route['kind'], build: (close: Close<T>) => ReactNode, options: RouteOptions = {}) =>
       new Promise<T | undefined>((resolve) => {
         const key = (nextKey.current += 1);
-        const opener = document.activeElement === document.body ? null : document.activeElement;
+        const opener = focusedElement();
         let closed = false;
         const close = (result: unknown) => {
           if (closed) return;

@@ -5,6 +5,7 @@
  * focus-visible styling, native Enter on buttons and the dialogs' own focus handling all keep working
  * without wrapping a single component.
  */
+import { focusedElement } from './focused.js';
 
 type SpatialLibrary = typeof import('@bbc/tv-lrud-spatial');
 let library: SpatialLibrary | undefined;
@@ -76,8 +77,8 @@ function caretAtEdge(element: HTMLElement | null, direction: 'left' | 'right'): 
 }
 
 function currentFocus(doc: Document): HTMLElement | null {
-  const active = doc.activeElement;
-  return active instanceof HTMLElement && active !== doc.body && active.isConnected ? active : null;
+  const focused = focusedElement(doc);
+  return focused instanceof HTMLElement ? focused : null;
 }
 
 /** What the geometry library takes for a control: anything that may hold the focus. */

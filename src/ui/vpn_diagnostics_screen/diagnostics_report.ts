@@ -4,6 +4,7 @@
  * the report is the same rows as plain text.
  */
 import type { VpnDiagnosticsMetadata } from '../../bridge/vpn_bridge.js';
+import { firstMatch, type Rule } from '../toolkit/rule_table.js';
 import { vpnShortErrorCode } from './vpn_short_error_code.js';
 
 export interface DiagnosticsRow {
@@ -54,11 +55,10 @@ export interface CheckFacts {
   readonly deliveryCode: string | undefined;
 }
 
-type Rule = readonly [when: (facts: CheckFacts) => boolean, value: string];
 const always = () => true;
 
 /** The facts of a check, row by row; in each row the first rule that holds gives the value. */
-const CHECK_ROWS: readonly (readonly [label: string, rules: readonly Rule[]])[] = [
+const CHECK_ROWS: readonly (readonly [label: string, rules: readonly Rule<CheckFacts>[]])[] = [
   ['Профиль VPN', [
     [({ answer }) => answer.profile === 'loaded', 'Получен'],
     [({ answer }) => answer.profile === 'expired', 'Срок истёк'],
@@ -84,7 +84,7 @@ const DELIVERY_CODE = /^VWG-[A-Z]-\d{3}$/;
 export function checkedRows(metadata: VpnDiagnosticsMetadata, facts: CheckFacts): DiagnosticsRow[] {
   const rows = [
     ...metadataRows(metadata),
-    ...CHECK_ROWS.map(([label, rules]) => row(label, rules.find(([when]) => when(facts))![1])),
+    ...CHECK_ROWS.map(([label, rules]) => row(label, firstMatch(rules, facts)!)),
   ];
   const delivery = facts.deliveryCode?.trim();
   if (delivery !== undefined && DELIVERY_CODE.test(delivery)) rows.push(row('Код выдачи', delivery));
