@@ -18,7 +18,7 @@ import { useRequestDevice } from '../profile_list_screen/use_request_device.js';
 import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
-import { useListenable } from '../toolkit/use_listenable.js';
+import { useSelected } from '../toolkit/use_selected.js';
 import { _availableDevicesLabel, freeDevicePlaces, profileTileValue, subscriptionTileValue } from './account_tile_texts.js';
 
 export { _availableDevicesLabel } from './account_tile_texts.js';
@@ -39,25 +39,36 @@ export function _QuickInfo(props: QuickInfoProps) {
   return <QuickInfo {...props} />;
 }
 
+/** What the tiles show of the controller: a connection's steps change none of it. */
+function tilesViewOf(controller: QuickInfoController) {
+  return {
+    bootstrap: controller.bootstrap,
+    currentId: controller.currentAccountDeviceId,
+    platform: controller.platform,
+    authState: controller.authState,
+    subscriptionState: controller.subscriptionState,
+    currentAndroidDevice: controller.currentAndroidDevice,
+  };
+}
+
 function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
-  useListenable(controller);
+  const shown = useSelected(controller, tilesViewOf);
   const context = useScreenContext();
-  const requestDevice = useRequestDevice(controller);
-  const bootstrap = controller.bootstrap;
+  const requestDevice = useRequestDevice(shown);
+  const { bootstrap, currentId } = shown;
   const account = bootstrap?.account;
   const devices = account?.devices ?? [];
-  const currentId = controller.currentAccountDeviceId;
 
   const once = useOneAtATime();
   const openPlans =
-    controller.platform === AppPlatform.android
+    shown.platform === AppPlatform.android
       ? once(async () => {
           const { showSubscriptionPlanPicker } = await import('../subscription_plan_picker.js');
           if (context.isShown()) await showSubscriptionPlanPicker(context);
         })
       : undefined;
   const openProfiles =
-    controller.authState === AuthState.signedIn
+    shown.authState === AuthState.signedIn
       ? once(async () => {
           const { openProfileListScreen } = await import('../profile_list_screen/profile_list_screen.js');
           if (context.isShown()) await openProfileListScreen(context, controller);
@@ -69,7 +80,7 @@ function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
       <_InfoTile
         icon={<WorkspacePremiumIcon />}
         label="Подписка"
-        value={subscriptionTileValue(controller.subscriptionState)}
+        value={subscriptionTileValue(shown.subscriptionState)}
         inline={false}
         onTap={openPlans}
       />

@@ -10,7 +10,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import TuneIcon from '@mui/icons-material/Tune';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { visuallyHidden } from '@mui/utils';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AuthState, isBusy } from '../../models/app_models.js';
 import { AndroidAppUpdates } from '../android_app_updates.js';
@@ -20,8 +20,9 @@ import { appLifecycle } from '../toolkit/lifecycle.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
 import { DEFAULT_SNACK_MS } from '../toolkit/snack_bar.js';
-import { useListenable } from '../toolkit/use_listenable.js';
+import { useSelected } from '../toolkit/use_selected.js';
 import { AppShellState } from './app_shell_state.js';
+import type { VpnServerLocation } from '../vpn_server_locations.js';
 import { _HomeScreen } from './home_screen.js';
 import { _moveDownTvHome, _revealTvHomeTop } from './tv_home_keys.js';
 
@@ -38,8 +39,9 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
   const [state] = useState(() => new AppShellState({ controller, lifecycle: appLifecycle, snackBar: context.snackBar }));
   const shellRef = useRef<HTMLDivElement | null>(null);
   const homeScrollRef = useRef<HTMLDivElement | null>(null);
-  useListenable(controller);
-  useListenable(state);
+  // The shell draws only what it reads itself; the top bar and the home read the controller on their own.
+  const shown = useSelected(state, shellViewOf);
+  const actualLocation = useSelected(controller, () => state._actualServer, Object.is);
 
   useEffect(() => state.update(controller, context.snackBar), [state, controller, context.snackBar]);
   useEffect(() => {
@@ -53,6 +55,9 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
   }, [state]);
 
   const launchers = useLaunchers(controller, context, isTelevision);
+  const _retry = useCallback(() => void state._start(), [state]);
+  const _refreshAccess = useCallback(() => void state._refreshAccess(), [state]);
+  const _selectServer = useCallback((location: VpnServerLocation) => state._selectServer(location), [state]);
 
   const _handleTvHomeKey = useCallback(
     (event: KeyboardEvent<HTMLDivElement>) => {
@@ -101,6 +106,7 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
         <TopBar
           controller={controller}
           state={state}
+          refreshing={shown.refreshing}
           isTelevision={isTelevision}
           installedVersion={installedVersion}
           hasBanner={banner !== undefined && banner !== null}
@@ -112,18 +118,18 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
       </Box>
       <_HomeScreen
         controller={controller}
-        onRetry={() => void state._start()}
+        onRetry={_retry}
         onEmailSignIn={launchers._showAndroidEmailDialog}
         onTvPairing={isTelevision && controller.supportsTvPairing ? launchers._showTvPairingDialog : undefined}
-        onRefreshAccess={state.refreshing ? undefined : () => void state._refreshAccess()}
+        onRefreshAccess={shown.refreshing ? undefined : _refreshAccess}
         isTelevision={isTelevision}
         isTablet={isTablet}
         scrollRef={isTelevision ? homeScrollRef : undefined}
-        selectedLocation={state.selectedLocation}
-        actualLocation={state._actualServer}
+        selectedLocation={shown.selectedLocation}
+        actualLocation={actualLocation}
         installedVersion={installedVersion}
-        locationApplying={state.locationApplying}
-        onSelectLocation={(location) => state._selectServer(location)}
+        locationApplying={shown.locationApplying}
+        onSelectLocation={_selectServer}
       />
     </Box>
   );
@@ -131,6 +137,11 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
   return (
     <AndroidAppUpdates builder={({ installedVersion, banner, refresh }) => _buildShell(context, installedVersion, banner, refresh)} />
   );
+}
+
+/** What the shell itself shows of its state. */
+function shellViewOf(state: AppShellState) {
+  return { refreshing: state.refreshing, selectedLocation: state.selectedLocation, locationApplying: state.locationApplying };
 }
 
 /** The dialogs and screens the shell opens, each loaded as its own chunk when first asked for. */
@@ -183,6 +194,7 @@ const VERSION_SX = {
 interface TopBarProps {
   readonly controller: AppController;
   readonly state: AppShellState;
+  readonly refreshing: boolean;
   readonly isTelevision: boolean;
   readonly installedVersion: string | undefined;
   readonly hasBanner: boolean;
@@ -191,10 +203,21 @@ interface TopBarProps {
   readonly onUnlink: () => void;
 }
 
-function TopBar({ controller, state, isTelevision, installedVersion, hasBanner, onUpdateCheck, onShowApplicationRoutes, onUnlink }: TopBarProps) {
-  const refreshing = state.refreshing;
+/** What the top bar shows of the controller: its actions, and whether the paw can take the first focus. */
+function topBarViewOf(controller: AppController) {
+  return {
+    supportsConnectionDiagnostics: controller.supportsConnectionDiagnostics,
+    signedIn: controller.authState === AuthState.signedIn,
+    linked: controller.currentAccountDeviceId !== undefined,
+    isUnlinkingDevice: controller.isUnlinkingDevice,
+    pawUsable: controller.canToggleVpn || isBusy(controller.vpnState),
+  };
+}
+
+const TopBar = memo(function TopBar({ controller, state, refreshing, isTelevision, installedVersion, hasBanner, onUpdateCheck, onShowApplicationRoutes, onUnlink }: TopBarProps) {
+  const shown = useSelected(controller, topBarViewOf);
   // On a television the refresh action is where focus starts when the paw cannot be used.
-  const refreshRef = useInitialFocus<HTMLButtonElement>(isTelevision && !controller.canToggleVpn && !isBusy(controller.vpnState));
+  const refreshRef = useInitialFocus<HTMLButtonElement>(isTelevision && !shown.pawUsable);
   const showVersion = installedVersion !== undefined && !hasBanner;
   return (
     <AppBar position="static" color="transparent" elevation={0}>
@@ -216,21 +239,21 @@ function TopBar({ controller, state, isTelevision, installedVersion, hasBanner, 
           )}
         </Box>
         <Box sx={{ justifySelf: 'end', display: 'flex', gap: 0.5 }}>
-          {controller.supportsConnectionDiagnostics && (
+          {shown.supportsConnectionDiagnostics && (
             <Tooltip title="Раздельное туннелирование">
               <IconButton onClick={onShowApplicationRoutes} aria-label="Раздельное туннелирование">
                 <TuneIcon />
               </IconButton>
             </Tooltip>
           )}
-          {controller.authState === AuthState.signedIn && (
+          {shown.signedIn && (
             <Tooltip title="Обновить данные">
               <span>
                 {/* Busy, not disabled: the remote's focus stays on it while it works. */}
                 <IconButton
                   ref={refreshRef}
                   aria-label="Обновить данные"
-                  {...busyControlProps(refreshing || controller.isUnlinkingDevice, () => {
+                  {...busyControlProps(refreshing || shown.isUnlinkingDevice, () => {
                     onUpdateCheck?.();
                     void state._refreshAccess();
                   })}
@@ -240,10 +263,10 @@ function TopBar({ controller, state, isTelevision, installedVersion, hasBanner, 
               </span>
             </Tooltip>
           )}
-          {controller.currentAccountDeviceId !== undefined && (
+          {shown.linked && (
             <Tooltip title="Выйти и отвязать устройство">
               <span>
-                <IconButton aria-label="Выйти и отвязать устройство" {...busyControlProps(controller.isUnlinkingDevice, onUnlink)}>
+                <IconButton aria-label="Выйти и отвязать устройство" {...busyControlProps(shown.isUnlinkingDevice, onUnlink)}>
                   <LogoutIcon />
                 </IconButton>
               </span>
@@ -253,4 +276,4 @@ function TopBar({ controller, state, isTelevision, installedVersion, hasBanner, 
       </Toolbar>
     </AppBar>
   );
-}
+});

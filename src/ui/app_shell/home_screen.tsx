@@ -7,7 +7,7 @@ import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
-import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AppPlatform, AuthState, DeviceSessionState, isUp } from '../../models/app_models.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
@@ -17,6 +17,7 @@ import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
+import { useSelected } from '../toolkit/use_selected.js';
 import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector.js';
 import { _HomeMascot } from './home_mascot.js';
 import { deviceLabelOf, layoutOf, type HomeLayout } from './home_layout.js';
@@ -141,9 +142,28 @@ function usePreloadedSignedInCards() {
   );
 }
 
+/**
+ * What the home shows of the controller besides its facts. Each field is a plain value or an object the
+ * controller keeps while it stands, so that a notification that moved none of them redraws nothing.
+ */
+function homeViewOf(controller: AppController) {
+  const profile = controller.currentAndroidVpnProfile;
+  return {
+    platformIsAndroid: controller.platform === AppPlatform.android,
+    realVpnChannel: controller.supportsConnectionDiagnostics,
+    profile,
+    renewalOffered: controller.supportsRenewal && profile?.onThisDevice === true,
+    reserveAvailable: controller.androidReserveAvailable,
+    primaryUnavailable: controller.androidUnavailableNodes.has('primary'),
+    reserveUnavailable: controller.androidUnavailableNodes.has('reserve'),
+    switching: controller.isSwitchingNode,
+    downloadUsage: controller.bootstrap?.downloadUsage,
+  };
+}
+
 /** The home page (`_HomeScreen`); named as a component here so the hook rules recognise it. */
 function HomeScreen(props: HomeScreenProps) {
-  const { controller, isTelevision } = props;
+  const { controller, isTelevision, onRetry, onEmailSignIn, onTvPairing, selectedLocation, onSelectLocation, actualLocation } = props;
   const theme = useTheme();
   const context = useScreenContext();
   const once = useOneAtATime();
@@ -152,17 +172,19 @@ function HomeScreen(props: HomeScreenProps) {
   const size = usePageSize(pageRef);
   usePreloadedSignedInCards();
 
-  const facts = homeFactsOf(controller);
+  // Read afresh on each notification, and drawn again only when something read here has changed; the
+  // parts below are kept as they were unless what they show has (a connection's steps redraw the hero).
+  const facts = useSelected(controller, homeFactsOf);
+  const view = useSelected(controller, homeViewOf);
   const signedIn = facts.authState === AuthState.signedIn;
   const layout = layoutOf({
     ...size,
-    platformIsAndroid: controller.platform === AppPlatform.android,
+    platformIsAndroid: view.platformIsAndroid,
     isTablet: props.isTablet,
     isTelevision,
     signedIn,
   });
-  const realVpnChannel = controller.supportsConnectionDiagnostics;
-  const currentProfile = controller.currentAndroidVpnProfile;
+  const { realVpnChannel, profile: currentProfile, renewalOffered } = view;
   const expiry = currentProfile?.expiresAt;
   // An ended profile is told at the top by its own card, with the renewal where it is offered.
   const expiryFirst = facts.profileEnded;
@@ -170,14 +192,14 @@ function HomeScreen(props: HomeScreenProps) {
   const signInShown = signInActionsShown(facts);
   const failureLine = failureLineOf(facts);
 
-  const openDiagnostics = controller.supportsConnectionDiagnostics
+  const openDiagnostics = realVpnChannel
     ? once(async () => {
         // The report describes the moment of the press, not the moment the screen was built.
         const metadata = {
           appVersion: props.installedVersion,
           deviceClass: deviceLabelOf(isTelevision, layout),
-          selectedLocation: props.selectedLocation.label,
-          actualNode: props.actualLocation?.label,
+          selectedLocation: selectedLocation.label,
+          actualNode: actualLocation?.label,
         };
         const lastError = controller.lastError;
         const [screen, codes] = await Promise.all([
@@ -189,20 +211,55 @@ function HomeScreen(props: HomeScreenProps) {
       })
     : undefined;
 
-  const signInActions = signInShown ? (
-    <SignInActions facts={facts} isTelevision={isTelevision} onRetry={props.onRetry} onEmailSignIn={props.onEmailSignIn} onTvPairing={props.onTvPairing} />
-  ) : undefined;
+  const { deviceSessionState, isStopping } = facts;
+  const signInActions = useMemo(
+    () =>
+      signInShown ? (
+        <SignInActions
+          deviceSessionState={deviceSessionState}
+          isStopping={isStopping}
+          isTelevision={isTelevision}
+          onRetry={onRetry}
+          onEmailSignIn={onEmailSignIn}
+          onTvPairing={onTvPairing}
+        />
+      ) : undefined,
+    [signInShown, deviceSessionState, isStopping, isTelevision, onRetry, onEmailSignIn, onTvPairing],
+  );
 
-  const expiryCard = expiry !== undefined && currentProfile !== undefined && (
-    <DeferredSlot>
-      <VpnExpiryCard.Component
-        expiresAt={expiry}
-        expired={currentProfile.status === 'expired'}
-        onRequestRenewal={
-          controller.supportsRenewal && currentProfile.onThisDevice ? () => controller.requestRenewal(currentProfile.id) : undefined
-        }
-      />
-    </DeferredSlot>
+  const expiryCard = useMemo(
+    () =>
+      expiry !== undefined &&
+      currentProfile !== undefined && (
+        <DeferredSlot>
+          <VpnExpiryCard.Component
+            expiresAt={expiry}
+            expired={currentProfile.status === 'expired'}
+            onRequestRenewal={renewalOffered ? () => controller.requestRenewal(currentProfile.id) : undefined}
+          />
+        </DeferredSlot>
+      ),
+    [controller, currentProfile, expiry, renewalOffered],
+  );
+
+  const serverSelector = useMemo(
+    () =>
+      view.platformIsAndroid && (
+        <VpnServerSelector
+          selectedLocation={selectedLocation}
+          onSelectLocation={onSelectLocation}
+          actualLocation={actualLocation}
+          reserveAvailable={view.reserveAvailable}
+          primaryUnavailable={view.primaryUnavailable}
+          reserveUnavailable={view.reserveUnavailable}
+          switching={view.switching}
+          isTelevision={isTelevision}
+        />
+      ),
+    [
+      view.platformIsAndroid, view.reserveAvailable, view.primaryUnavailable, view.reserveUnavailable, view.switching,
+      selectedLocation, onSelectLocation, actualLocation, isTelevision,
+    ],
   );
 
   const mainColumn = (
@@ -219,24 +276,13 @@ function HomeScreen(props: HomeScreenProps) {
       <_ConnectionHero
         controller={controller}
         facts={facts}
-        onRetry={props.onRetry}
+        onRetry={onRetry}
         isTelevision={isTelevision}
         locationApplying={props.locationApplying}
         failureLine={failureLine}
         onOpenDiagnostics={openDiagnostics}
       />
-      {controller.platform === AppPlatform.android && (
-        <VpnServerSelector
-          selectedLocation={props.selectedLocation}
-          onSelectLocation={props.onSelectLocation}
-          actualLocation={props.actualLocation}
-          reserveAvailable={controller.androidReserveAvailable}
-          primaryUnavailable={controller.androidUnavailableNodes.has('primary')}
-          reserveUnavailable={controller.androidUnavailableNodes.has('reserve')}
-          switching={controller.isSwitchingNode}
-          isTelevision={isTelevision}
-        />
-      )}
+      {serverSelector}
       {!expiryFirst && expiryCard}
       {/* One connection check on the page: the failure line carries it while it shows. */}
       {openDiagnostics && !failureLine?.offersDiagnostics && (
@@ -249,31 +295,38 @@ function HomeScreen(props: HomeScreenProps) {
     </Column>
   );
 
-  const showTraffic = signedIn && (realVpnChannel || controller.bootstrap?.downloadUsage !== undefined);
-  const secondaryColumn = (
-    <Column sx={{ minWidth: 0 }}>
-      <DeferredSlot>
-        <QuickInfo.Component controller={controller} isTelevision={isTelevision} />
-      </DeferredSlot>
-      {showTraffic && (
-        <DeferredSlot key={controllerKey(controller)}>
-          <VpnTrafficCard.Component
-            connected={isUp(facts.vpnState)}
-            readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
-            downloadUsage={controller.bootstrap?.downloadUsage}
-          />
+  const showTraffic = signedIn && (realVpnChannel || view.downloadUsage !== undefined);
+  const connected = isUp(facts.vpnState);
+  const secondaryColumn = useMemo(
+    () => (
+      <Column sx={{ minWidth: 0 }}>
+        <DeferredSlot>
+          <QuickInfo.Component controller={controller} isTelevision={isTelevision} />
         </DeferredSlot>
-      )}
-    </Column>
+        {showTraffic && (
+          <DeferredSlot key={controllerKey(controller)}>
+            <VpnTrafficCard.Component
+              connected={connected}
+              readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
+              downloadUsage={view.downloadUsage}
+            />
+          </DeferredSlot>
+        )}
+      </Column>
+    ),
+    [controller, isTelevision, showTraffic, connected, realVpnChannel, view.downloadUsage],
   );
 
   const mascotMessage = _mascotMessage({
     ...facts,
     signInActionsShown: signInShown,
-    tvPairingOffered: props.onTvPairing !== undefined,
+    tvPairingOffered: onTvPairing !== undefined,
     locationApplying: props.locationApplying,
   });
-  const mascot = <_HomeMascot message={mascotMessage && keepShortWordsTogether(mascotMessage)} isTelevision={isTelevision} />;
+  const mascot = useMemo(
+    () => <_HomeMascot message={mascotMessage && keepShortWordsTogether(mascotMessage)} isTelevision={isTelevision} />,
+    [mascotMessage, isTelevision],
+  );
 
   const [left, top, right, bottom] = layout.padding;
   return (
@@ -355,14 +408,15 @@ function AccessStatusStrip({ facts }: { facts: HomeFacts }) {
 }
 
 function SignInActions(props: {
-  facts: HomeFacts;
+  deviceSessionState: DeviceSessionState;
+  isStopping: boolean;
   isTelevision: boolean;
   onRetry: () => void;
   onEmailSignIn: () => void;
   onTvPairing: (() => void) | undefined;
 }) {
-  const failed = restoreFailed(props.facts);
-  const pairing = props.onTvPairing !== undefined && props.facts.deviceSessionState !== DeviceSessionState.restoreFailed;
+  const failed = restoreFailed(props);
+  const pairing = props.onTvPairing !== undefined && props.deviceSessionState !== DeviceSessionState.restoreFailed;
   const pairingRef = useInitialFocus<HTMLButtonElement>(pairing);
   const mainRef = useInitialFocus<HTMLButtonElement>(props.isTelevision && !pairing);
   return (
