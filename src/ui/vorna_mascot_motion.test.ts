@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChangeNotifier } from '../util/change_notifier.js';
 import type { LifecycleState } from './toolkit/lifecycle.js';
-import { _blink, eyelidOpacity, idleBlinkDelayMs, PortraitMotion, REACTION_MS } from './vorna_mascot_motion.js';
+import { eyelidKeyframes, idleBlinkDelayMs, PortraitMotion, REACTION_MS, type EyelidKeyframe } from './vorna_mascot_motion.js';
 
-describe('_blink', () => {
+/** What the page shows of `keyframes` at `value`: linear between them, the later of two at one offset. */
+function opacityAt(keyframes: readonly EyelidKeyframe[], value: number): number {
+  const v = Math.min(1, Math.max(0, value));
+  const index = keyframes.findLastIndex((frame) => frame.offset <= v);
+  const from = keyframes[index]!;
+  const to = keyframes[index + 1];
+  if (!to) return from.opacity;
+  return from.opacity + ((to.opacity - from.opacity) * (v - from.offset)) / (to.offset - from.offset);
+}
+
+describe('the blink', () => {
   test.each([
     [-0.5, 0],
     [0, 0],
@@ -17,19 +27,18 @@ describe('_blink', () => {
     [1, 0],
     [1.5, 0],
   ])('at %f the lids are at %f', (v, opacity) => {
-    expect(_blink(v)).toBeCloseTo(opacity, 9);
+    expect(opacityAt(eyelidKeyframes(false), v)).toBeCloseTo(opacity, 9);
   });
 });
 
-describe('eyelidOpacity', () => {
+describe('the reaction with reduced motion', () => {
   test.each([
-    ['fades in', 0.09, true, false, 0.5],
-    ['with reduced motion, shut at once', 0.01, true, true, 1],
-    ['with reduced motion, still shut just before 300 ms', 0.2499, true, true, 1],
-    ['with reduced motion, open from 300 ms', 0.25, true, true, 0],
-    ['with reduced motion, open at rest', 0, false, true, 0],
-  ])('%s', (_name, value, running, reduceMotion, opacity) => {
-    expect(eyelidOpacity(value, running, reduceMotion)).toBeCloseTo(opacity, 9);
+    ['shut at once', 0, 1],
+    ['still shut just before 300 ms', 0.2499, 1],
+    ['open from 300 ms', 0.25, 0],
+    ['open to the end', 1, 0],
+  ])('%s', (_name, value, opacity) => {
+    expect(opacityAt(eyelidKeyframes(true), value)).toBeCloseTo(opacity, 9);
   });
 });
 
@@ -57,18 +66,32 @@ class FakeLifecycle extends ChangeNotifier {
 
 describe('PortraitMotion', () => {
   let lifecycle: FakeLifecycle;
-  let opacity: number;
   let purrs: number;
   let motion: PortraitMotion;
+  /** The keyframes playing on the lids, as the page would run them on the fake clock; none at rest. */
+  let playing: { keyframes: readonly EyelidKeyframe[]; durationMs: number; startedAt: number } | undefined;
+  let plays: number;
+
+  /** The lids' opacity now: open at rest, and at rest again once a reaction's keyframes have run out. */
+  function opacityNow(): number {
+    if (!playing) return 0;
+    const value = (Date.now() - playing.startedAt) / playing.durationMs;
+    return value >= 1 ? 0 : opacityAt(playing.keyframes, value);
+  }
 
   function create(draw = 0.5): PortraitMotion {
     motion = new PortraitMotion({
       lifecycle,
       purr: () => purrs++,
-      onOpacity: (value) => (opacity = value),
+      play: (keyframes, durationMs) => {
+        plays += 1;
+        const played = { keyframes, durationMs, startedAt: Date.now() };
+        playing = played;
+        return () => {
+          if (playing === played) playing = undefined;
+        };
+      },
       random: () => draw,
-      frames: { request: (callback) => setTimeout(callback, 16) as unknown as number, cancel: (handle) => clearTimeout(handle) },
-      now: () => Date.now(),
     });
     motion.attach();
     return motion;
@@ -80,7 +103,8 @@ describe('PortraitMotion', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     lifecycle = new FakeLifecycle();
-    opacity = 0;
+    playing = undefined;
+    plays = 0;
     purrs = 0;
   });
 
@@ -96,10 +120,12 @@ describe('PortraitMotion', () => {
     vi.advanceTimersByTime(1);
     expect(motion.isReacting).toBe(true);
     vi.advanceTimersByTime(216 + 16);
-    expect(opacity).toBe(1);
+    expect(opacityNow()).toBe(1);
+    // The page runs the lids' frames: the reaction itself holds nothing but the timer of its end.
+    expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(REACTION_MS - 216 - 16);
     expect(motion.isReacting).toBe(false);
-    expect(opacity).toBe(0);
+    expect(opacityNow()).toBe(0);
     // The next one counts from the end of the last.
     vi.advanceTimersByTime(12_999);
     expect(motion.isReacting).toBe(false);
@@ -124,10 +150,10 @@ describe('PortraitMotion', () => {
   test('a press during an idle blink starts the reaction again from 0 and purrs', () => {
     create(0).setSurroundings(allowed);
     vi.advanceTimersByTime(10_000 + 600);
-    expect(opacity).toBeGreaterThan(0);
-    expect(opacity).toBeLessThan(1);
+    expect(opacityNow()).toBeGreaterThan(0);
+    expect(opacityNow()).toBeLessThan(1);
     motion.pet();
-    expect(opacity).toBe(0);
+    expect(opacityNow()).toBe(0);
     expect(purrs).toBe(1);
     vi.advanceTimersByTime(1000);
     // The idle blink would have ended 600 ms ago; the pet's reaction runs its own 1200 ms.
@@ -144,6 +170,7 @@ describe('PortraitMotion', () => {
     vi.advanceTimersByTime(REACTION_MS);
     expect(motion.isReacting).toBe(false);
     expect(motion.isPetting).toBe(false);
+    expect(plays).toBe(1);
     vi.advanceTimersByTime(9_999);
     expect(motion.isReacting).toBe(false);
     vi.advanceTimersByTime(1);
@@ -155,20 +182,20 @@ describe('PortraitMotion', () => {
     create().setSurroundings(reduced);
     vi.advanceTimersByTime(60_000);
     expect(motion.isReacting).toBe(false);
-    expect(opacity).toBe(0);
+    expect(opacityNow()).toBe(0);
 
     const seen = new Set<number>();
     motion.pet();
-    expect(opacity).toBe(1);
+    expect(opacityNow()).toBe(1);
     expect(purrs).toBe(1);
     for (let t = 0; t < 296; t += 4) {
       vi.advanceTimersByTime(4);
-      seen.add(opacity);
+      seen.add(opacityNow());
     }
     vi.advanceTimersByTime(20);
-    seen.add(opacity);
+    seen.add(opacityNow());
     expect([...seen].sort()).toStrictEqual([0, 1]);
-    expect(opacity).toBe(0);
+    expect(opacityNow()).toBe(0);
     // The reaction still runs its full 1200 ms; after it nothing is scheduled.
     expect(motion.isReacting).toBe(true);
     vi.advanceTimersByTime(REACTION_MS);

@@ -1,8 +1,9 @@
 /**
  * How Vorna's portrait moves: one 1200 ms reaction that closes and opens the eyes (an idle blink or a pet),
  * the idle timer that starts the next blink 10 to 15 seconds after the last one, and the rule that turns
- * the reaction's progress into the eyelids' opacity. Plain TypeScript so that the schedule can be driven
- * with fake timers; the portrait component only hands in its surroundings and paints the opacity.
+ * the reaction's progress into the eyelids' opacity, given to the page as keyframes. Plain TypeScript so
+ * that the schedule can be driven with fake timers; the portrait component only hands in its surroundings
+ * and plays the keyframes on the lids, where the browser runs them without script on each frame.
  */
 import type { Listenable } from '../util/change_notifier.js';
 import type { LifecycleState } from './toolkit/lifecycle.js';
@@ -18,41 +19,33 @@ const IDLE_BLINK_EXTRA_SECONDS = 5;
 /** With reduced motion the lids are shut, without fading, for the first quarter (300 ms) of a reaction. */
 const REDUCED_MOTION_CLOSED_UNTIL = 0.25;
 
-interface BlinkPiece {
-  readonly weight: number;
-  readonly from: number;
-  readonly to: number;
+/** One point of the lids' opacity over a reaction: `offset` from 0 to 1, linear in between. */
+export interface EyelidKeyframe {
+  readonly offset: number;
+  readonly opacity: number;
 }
 
-/** Close in 216 ms, stay closed 288 ms, open in 300 ms, rest 396 ms. */
-const BLINK_PIECES: readonly BlinkPiece[] = [
-  { weight: 18, from: 0, to: 1 },
-  { weight: 24, from: 1, to: 1 },
-  { weight: 25, from: 1, to: 0 },
-  { weight: 33, from: 0, to: 0 },
+/** Close in 216 ms, stay closed 288 ms, open in 300 ms, rest 396 ms (pieces weighted 18, 24, 25, 33). */
+const BLINK_KEYFRAMES: readonly EyelidKeyframe[] = [
+  { offset: 0, opacity: 0 },
+  { offset: 0.18, opacity: 1 },
+  { offset: 0.42, opacity: 1 },
+  { offset: 0.67, opacity: 0 },
+  { offset: 1, opacity: 0 },
+];
+/** Shut at once, open at once at 300 ms: two keyframes at one offset are a jump. */
+const REDUCED_MOTION_KEYFRAMES: readonly EyelidKeyframe[] = [
+  { offset: 0, opacity: 1 },
+  { offset: REDUCED_MOTION_CLOSED_UNTIL, opacity: 1 },
+  { offset: REDUCED_MOTION_CLOSED_UNTIL, opacity: 0 },
+  { offset: 1, opacity: 0 },
 ];
 
-const BLINK_TOTAL_WEIGHT = BLINK_PIECES.reduce((sum, piece) => sum + piece.weight, 0);
-
-/** The eyelids' opacity at the reaction's value v (0 to 1): four linear pieces weighted 18, 24, 25, 33. */
-export function _blink(v: number): number {
-  const value = Math.min(1, Math.max(0, v));
-  let start = 0;
-  for (const piece of BLINK_PIECES) {
-    const end = start + piece.weight / BLINK_TOTAL_WEIGHT;
-    if (value <= end) {
-      const t = end === start ? 1 : (value - start) / (end - start);
-      return piece.from + (piece.to - piece.from) * t;
-    }
-    start = end;
-  }
-  return BLINK_PIECES[BLINK_PIECES.length - 1]!.to;
-}
-
-/** The opacity the lids are painted with; with reduced motion the eyes shut and open without fading. */
-export function eyelidOpacity(value: number, running: boolean, reduceMotion: boolean): number {
-  if (!reduceMotion) return _blink(value);
-  return running && value < REDUCED_MOTION_CLOSED_UNTIL ? 1 : 0;
+/**
+ * The lids over one reaction; with reduced motion the eyes shut and open without fading. Between reactions no keyframes run and the lids are at rest, open.
+ */
+export function eyelidKeyframes(reduceMotion: boolean): readonly EyelidKeyframe[] {
+  return reduceMotion ? REDUCED_MOTION_KEYFRAMES : BLINK_KEYFRAMES;
 }
 
 /** 10 seconds plus a whole number of seconds drawn uniformly from 0 to 5. */
@@ -65,26 +58,17 @@ export interface LifecycleView extends Listenable {
   readonly state: LifecycleState | undefined;
 }
 
-export interface FrameScheduler {
-  request(callback: () => void): number;
-  cancel(handle: number): void;
-}
-
-const animationFrames: FrameScheduler = {
-  request: (callback) => requestAnimationFrame(callback),
-  cancel: (handle) => cancelAnimationFrame(handle),
-};
+/** Plays a reaction's keyframes on the lids from their start; what it returns ends them at once, lids open. */
+export type EyelidPlayer = (keyframes: readonly EyelidKeyframe[], durationMs: number) => () => void;
 
 export interface PortraitMotionOptions {
   readonly lifecycle: LifecycleView;
   /** Asks the host to purr; never fails (the caller swallows what the host answers). */
   readonly purr: () => void;
-  /** Called whenever the lids' opacity changes. */
-  readonly onOpacity: (opacity: number) => void;
+  /** Plays each reaction on the lids. */
+  readonly play: EyelidPlayer;
   /** Unseeded by default: each portrait blinks on its own rhythm. */
   readonly random?: () => number;
-  readonly frames?: FrameScheduler;
-  readonly now?: () => number;
 }
 
 export interface PortraitSurroundings {
@@ -96,26 +80,20 @@ export interface PortraitSurroundings {
 type ReactionStatus = 'forward' | 'completed';
 
 interface RunningReaction {
-  readonly startedAt: number;
   readonly completion: ReturnType<typeof setTimeout>;
-  frame: number | undefined;
+  readonly stop: () => void;
 }
 
 export class PortraitMotion {
   private readonly random: () => number;
-  private readonly frames: FrameScheduler;
-  private readonly now: () => number;
   private reaction: RunningReaction | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private surroundings: PortraitSurroundings = { animationsAllowed: false, reduceMotion: false };
   private petting = false;
-  private opacity = 0;
   private attached = false;
 
   constructor(private readonly options: PortraitMotionOptions) {
     this.random = options.random ?? Math.random;
-    this.frames = options.frames ?? animationFrames;
-    this.now = options.now ?? (() => performance.now());
   }
 
   /** Starts following the app's lifecycle: a pause cancels the idle timer, a resume schedules a blink. */
@@ -128,7 +106,6 @@ export class PortraitMotion {
   /** The surroundings were (re)computed: the first call, and every change, schedules the next blink. */
   setSurroundings(surroundings: PortraitSurroundings): void {
     this.surroundings = surroundings;
-    this.paint();
     this.scheduleIdleBlink();
   }
 
@@ -176,30 +153,15 @@ export class PortraitMotion {
   /** Runs the reaction from 0 for its full 1200 ms, even when animations are reduced. */
   private runReaction(): void {
     this.stopReaction();
-    const reaction: RunningReaction = {
-      startedAt: this.now(),
-      completion: setTimeout(() => this.completeReaction(reaction), REACTION_MS),
-      frame: undefined,
-    };
+    const stop = this.options.play(eyelidKeyframes(this.surroundings.reduceMotion), REACTION_MS);
+    const reaction: RunningReaction = { completion: setTimeout(() => this.completeReaction(reaction), REACTION_MS), stop };
     this.reaction = reaction;
     this.onReactionStatus('forward');
-    this.paint();
-    this.requestFrame(reaction);
-  }
-
-  private requestFrame(reaction: RunningReaction): void {
-    reaction.frame = this.frames.request(() => {
-      reaction.frame = undefined;
-      if (this.reaction !== reaction) return;
-      this.paint();
-      this.requestFrame(reaction);
-    });
   }
 
   private completeReaction(reaction: RunningReaction): void {
     if (this.reaction !== reaction) return;
     this.stopReaction();
-    this.paint();
     this.onReactionStatus('completed');
   }
 
@@ -207,7 +169,7 @@ export class PortraitMotion {
     const reaction = this.reaction;
     if (!reaction) return;
     clearTimeout(reaction.completion);
-    if (reaction.frame !== undefined) this.frames.cancel(reaction.frame);
+    reaction.stop();
     this.reaction = undefined;
   }
 
@@ -215,18 +177,5 @@ export class PortraitMotion {
     if (this.idleTimer === undefined) return;
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
-  }
-
-  private value(): number {
-    const reaction = this.reaction;
-    if (!reaction) return 0;
-    return Math.min(1, Math.max(0, (this.now() - reaction.startedAt) / REACTION_MS));
-  }
-
-  private paint(): void {
-    const opacity = eyelidOpacity(this.value(), this.reaction !== undefined, this.surroundings.reduceMotion);
-    if (opacity === this.opacity) return;
-    this.opacity = opacity;
-    this.options.onOpacity(opacity);
   }
 }

@@ -43,6 +43,34 @@ function tealPixelsInEyelidBox(cat: HTMLImageElement, lids: HTMLImageElement | u
   return teal;
 }
 
+/**
+ * The lids' opacity as drawn, read on every frame until stopped: the keyframes run in the page, so the
+ * computed style is what a person sees at that frame.
+ */
+function watchLids(lids: HTMLImageElement) {
+  const seen = new Set<string>();
+  let mostClosed = 0;
+  let watching = true;
+  const look = () => {
+    const opacity = getComputedStyle(lids).opacity;
+    seen.add(opacity);
+    mostClosed = Math.max(mostClosed, Number(opacity));
+    if (watching) requestAnimationFrame(look);
+  };
+  look();
+  return {
+    seen,
+    get mostClosed() {
+      return mostClosed;
+    },
+    stop() {
+      watching = false;
+    },
+  };
+}
+
+const shownOpacity = (lids: HTMLImageElement) => getComputedStyle(lids).opacity;
+
 describe('VornaMascotPortrait', () => {
   let channel: FakeMethodChannel<MascotMethods>;
 
@@ -98,22 +126,18 @@ describe('VornaMascotPortrait', () => {
     );
     const button = screen.getByRole('button', { name: 'Погладить Ворна' });
     const { lids } = imagesOf(screen.container);
-    // Every opacity the frames set is seen, so that a slow click on a loaded machine cannot step over the
-    // few hundred milliseconds in which the eyes are closed.
-    let mostClosed = 0;
-    const frames = new MutationObserver(() => {
-      mostClosed = Math.max(mostClosed, Number(lids.style.opacity));
-    });
-    frames.observe(lids, { attributes: true, attributeFilter: ['style'] });
+    // Every frame is looked at, so that a slow click on a loaded machine cannot step over the few hundred
+    // milliseconds in which the eyes are closed.
+    const frames = watchLids(lids);
     const pettedAt = performance.now();
     await button.click();
     await button.click();
-    await expect.poll(() => mostClosed).toBeGreaterThan(0.5);
-    frames.disconnect();
+    await expect.poll(() => frames.mostClosed).toBeGreaterThan(0.5);
+    frames.stop();
     expect(channel.callCount('purr')).toBe(1);
     // A host that fails the purr changes nothing: no error surfaces and the eyes open again.
     channel.heldCalls('purr')[0]!.fail(new Error('no speaker'));
-    await expect.poll(() => lids.style.opacity, { timeout: 3000 }).toBe('0');
+    await expect.poll(() => shownOpacity(lids), { timeout: 3000 }).toBe('0');
     // The eyes open before the reaction ends; a pet counts again only once its 1200 ms are over.
     await expect
       .poll(async () => {
@@ -148,18 +172,12 @@ describe('VornaMascotPortrait', () => {
       </TestProviders>,
     );
     const { lids } = imagesOf(screen.container);
-    const seen = new Set<string>();
-    let sampling = true;
-    const sample = () => {
-      seen.add(lids.style.opacity);
-      if (sampling) requestAnimationFrame(sample);
-    };
-    requestAnimationFrame(sample);
+    const frames = watchLids(lids);
     await screen.getByRole('button', { name: 'Погладить Ворна' }).click();
-    await expect.poll(() => seen.has('1')).toBe(true);
-    await expect.poll(() => lids.style.opacity, { timeout: 2000 }).toBe('0');
-    sampling = false;
-    expect([...seen].sort()).toStrictEqual(['0', '1']);
+    await expect.poll(() => frames.seen.has('1')).toBe(true);
+    await expect.poll(() => shownOpacity(lids), { timeout: 2000 }).toBe('0');
+    frames.stop();
+    expect([...frames.seen].sort()).toStrictEqual(['0', '1']);
     expect(channel.callCount('purr')).toBe(1);
   });
 
@@ -184,19 +202,18 @@ describe('VornaMascotPortrait', () => {
       await screen.rerender(<Portrait covered />);
       expect(vi.getTimerCount()).toBe(0);
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(lids.style.opacity).toBe('0');
+      expect(lids.getAnimations()).toHaveLength(0);
+      expect(shownOpacity(lids)).toBe('0');
 
       await screen.rerender(<Portrait covered={false} />);
       expect(vi.getTimerCount()).toBe(1);
-      let mostClosed = 0;
-      const frames = new MutationObserver(() => (mostClosed = Math.max(mostClosed, Number(lids.style.opacity))));
-      frames.observe(lids, { attributes: true, attributeFilter: ['style'] });
+      const frames = watchLids(lids);
       await vi.advanceTimersByTimeAsync(9_999);
-      expect(mostClosed).toBe(0);
-      // The blink starts; its frames run on the real clock while its end waits on the held one.
+      expect(frames.mostClosed).toBe(0);
+      // The blink starts; its frames run on the page's own clock while its end waits on the held one.
       await vi.advanceTimersByTimeAsync(1);
-      await expect.poll(() => mostClosed).toBeGreaterThan(0);
-      frames.disconnect();
+      await expect.poll(() => frames.mostClosed).toBeGreaterThan(0);
+      frames.stop();
       expect(channel.callCount('purr')).toBe(0);
     } finally {
       vi.useRealTimers();

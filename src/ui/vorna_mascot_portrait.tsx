@@ -71,9 +71,11 @@ export function VornaMascotPortrait({
       created = new PortraitMotion({
         lifecycle,
         purr: () => purr(channel),
-        onOpacity: (opacity) => {
-          // Painted straight onto the image: a blink is 70 frames that need no re-render.
-          if (lids.current) lids.current.style.opacity = String(opacity);
+        // An opacity animation of the image: the compositor runs a blink's frames, with no script or
+        // re-render on any of them.
+        play: (keyframes, durationMs) => {
+          const animation = lids.current?.animate(keyframes.map((frame) => ({ ...frame })), { duration: durationMs, easing: 'linear' });
+          return () => animation?.cancel();
         },
       });
       motion.current = created;
