@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { VpnUiState } from '../../models/app_models.js';
 import { CoverProvider } from '../toolkit/covered.js';
 import { TestProviders } from '../toolkit/testing.js';
 import { _appTheme } from './app_theme.js';
 import { PawConnectButton, type PawConnectButtonProps } from './paw_connect_button.js';
-import { pawShapes, type Point } from './paw_geometry.js';
+import { TOES, pawShapes, sweepRotation, type Point } from './paw_geometry.js';
+import { PAW_GLOW_COLOR } from './paw_rules.js';
 
 const { scheme } = _appTheme('dark');
 
@@ -67,33 +68,6 @@ function pixels(canvas: HTMLCanvasElement): Uint8ClampedArray {
   return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
 }
 
-/** Colour channels scaled by their opacity, so that barely visible edge pixels weigh as little as they show. */
-function premultiplied(data: Uint8ClampedArray): Float32Array {
-  const result = new Float32Array(data.length);
-  for (let i = 0; i < data.length; i += 4) {
-    const alpha = data[i + 3]! / 255;
-    result[i] = data[i]! * alpha;
-    result[i + 1] = data[i + 1]! * alpha;
-    result[i + 2] = data[i + 2]! * alpha;
-    result[i + 3] = data[i + 3]!;
-  }
-  return result;
-}
-
-/** How many pixels differ by more than `tolerance` in some channel. */
-function pixelsApart(a: Float32Array, b: Float32Array, tolerance: number): number {
-  let count = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    for (let channel = 0; channel < 4; channel++) {
-      if (Math.abs(a[i + channel]! - b[i + channel]!) > tolerance) {
-        count += 1;
-        break;
-      }
-    }
-  }
-  return count;
-}
-
 function alphaAt(canvas: HTMLCanvasElement, { x, y }: Point): number {
   const scale = canvas.width / 256;
   return canvas.getContext('2d')!.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data[3]!;
@@ -148,40 +122,80 @@ describe('the spoken label and the press', () => {
   });
 });
 
+/** The flow's animations inside the paw: the comet's turn and one glow track per toe. */
+function flowAnimations(button: HTMLElement): Animation[] {
+  return button.getAnimations({ subtree: true });
+}
+
+/** The paw as the page shows it, canvas and the layers over it together, read back as pixels. */
+async function shownPixels(button: HTMLElement): Promise<{ data: Uint8ClampedArray; width: number }> {
+  const base64 = await page.screenshot({ element: button, save: false });
+  const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(image, 0, 0);
+  return { data: context.getImageData(0, 0, image.width, image.height).data, width: image.width };
+}
+
+function shownColorAt({ data, width }: { data: Uint8ClampedArray; width: number }, { x, y }: Point): string {
+  const scale = width / 256;
+  const i = (Math.round(y * scale) * width + Math.round(x * scale)) * 4;
+  return `#${[data[i], data[i + 1], data[i + 2]].map((channel) => channel!.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** How far apart two colours are in their furthest channel. */
+function channelDistance(a: string, b: string): number {
+  const parse = (hex: string) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  const [pa, pb] = [parse(a), parse(b)];
+  return Math.max(...pa.map((value, index) => Math.abs(value - pb[index]!)));
+}
+
+/** The middle of the ring's stroke at the sample whose angle about the centre is nearest `angle` (clockwise from +x). */
+function ringPointAt(angle: number): Point {
+  let best = 0;
+  let bestDistance = Infinity;
+  ringOuter.forEach((p, index) => {
+    const a = Math.atan2(p.y - 128, p.x - 128);
+    const distance = Math.abs(Math.atan2(Math.sin(a - angle), Math.cos(a - angle)));
+    if (distance < bestDistance) [best, bestDistance] = [index, distance];
+  });
+  return { x: (ringOuter[best]!.x + ringInner[best]!.x) / 2, y: (ringOuter[best]!.y + ringInner[best]!.y) / 2 };
+}
+
+function toeCentre(index: number): Point {
+  const points = pawShapes().marker.points.toes[index]!;
+  return { x: points.reduce((sum, p) => sum + p.x, 0) / points.length, y: points.reduce((sum, p) => sum + p.y, 0) / points.length };
+}
+
 describe('the animation', () => {
-  it('asks for no animation frame while idle, whatever else changes', async () => {
+  it('asks for no animation frame, idle or busy: the page runs the flow by itself', async () => {
     const frames = heldAnimationFrames();
     const { rerender, button } = await renderPaw(idleReady);
     await rerender({ ...idleReady, state: 'connected', active: true });
     await rerender({ ...idleReady, enabled: false, state: 'error' });
     button.focus();
+    await rerender({ ...idleReady, state: 'connecting', busy: true });
+    await expect.poll(() => flowAnimations(button).length).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(frames.request).not.toHaveBeenCalled();
   });
 
-  it('runs a loop of frames while busy and stops it at once when the step ends', async () => {
-    const frames = heldAnimationFrames();
-    const { canvas, rerender } = await renderPaw({ ...idleReady, busy: true });
-    expect(frames.pending).toBe(1);
-    const start = performance.now();
-    const before = pixels(canvas).slice();
-    for (let frame = 1; frame <= 30; frame++) {
-      frames.run(start + frame * 16);
-      expect(frames.pending).toBe(1);
-    }
-    expect(pixels(canvas)).not.toEqual(before);
+  it('runs the comet and the toe wave on one clock while busy, and stops them at once when the step ends', async () => {
+    const { canvas, button, rerender } = await renderPaw({ ...idleReady, busy: true });
+    await expect.poll(() => flowAnimations(button).length).toBe(1 + TOES.length);
+    const running = flowAnimations(button);
+    expect(new Set(running.map((animation) => animation.playState))).toStrictEqual(new Set(['running']));
+    expect(new Set(running.map((animation) => animation.startTime))).toHaveProperty('size', 1);
 
     await rerender(idleReady);
-    expect(frames.pending).toBe(0);
-    const calls = frames.request.mock.calls.length;
+    expect(flowAnimations(button)).toHaveLength(0);
+    expect(button.querySelector<HTMLElement>('[data-paw-flow]')!.style.display).toBe('none');
     const reference = await renderPaw(idleReady);
-    // Progress 0 and no comet: the very picture of a paw that was never busy.
+    // No comet: the very picture of a paw that was never busy.
     expect(pixels(canvas)).toEqual(pixels(reference.canvas));
-    expect(frames.request.mock.calls.length).toBe(calls);
   });
 
-  it('rests its loop while a page covers it, and runs it again once shown', async () => {
-    const frames = heldAnimationFrames();
+  it('rests its flow while a page covers it, and runs it again from its beginning once shown', async () => {
     const Covered = ({ covered }: { covered: boolean }) => (
       <TestProviders>
         <CoverProvider value={{ covered, closings: 0 }}>
@@ -190,32 +204,53 @@ describe('the animation', () => {
       </TestProviders>
     );
     const screen = await render(<Covered covered={false} />);
-    expect(frames.pending).toBe(1);
+    const button = screen.container.querySelector('button')!;
+    await expect.poll(() => flowAnimations(button).length).toBe(1 + TOES.length);
     await screen.rerender(<Covered covered />);
-    expect(frames.pending).toBe(0);
+    expect(flowAnimations(button)).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     await screen.rerender(<Covered covered={false} />);
-    expect(frames.pending).toBe(1);
+    const again = flowAnimations(button);
+    expect(again).toHaveLength(1 + TOES.length);
+    expect(Number(again[0]!.currentTime ?? 0)).toBeLessThan(200);
   });
 
-  it('draws each frame as a whole repaint would', async () => {
-    const frames = heldAnimationFrames();
-    const busy: PawInputs = { ...idleReady, state: 'connecting', busy: true };
-    const { canvas, rerender } = await renderPaw(busy);
-    const start = performance.now();
-    // A turn and a half, so that the comet and the toe wave wrap round.
-    for (let frame = 1; frame <= 110; frame++) {
-      frames.run(start + frame * 16.7);
-      if (frame % 10 !== 0) continue;
-      const stepped = premultiplied(pixels(canvas));
-      // A change of size repaints everything at the same progress; back to the phone size to compare.
-      await rerender({ ...busy, isTelevision: true });
-      await rerender(busy);
-      const whole = premultiplied(pixels(canvas));
-      // Anti-aliasing of an edge may differ by a little under a clip; a region left out differs by far more
-      // (the comet's head is teal on a grey ring) and over hundreds of pixels.
-      expect(pixelsApart(stepped, whole, 48)).toBe(0);
-      expect(pixelsApart(stepped, whole, 8)).toBeLessThan(40);
+  it('keeps its blurred glow and shadow: a change of colour, busy or focus draws no new blur', async () => {
+    const { rerender } = await renderPaw(idleReady);
+    const layersDrawn = vi.spyOn(OffscreenCanvas.prototype, 'transferToImageBitmap');
+    const filters = vi.spyOn(CanvasRenderingContext2D.prototype, 'filter', 'set');
+    for (const next of [
+      { ...idleReady, state: 'connecting', busy: true },
+      { ...idleReady, state: 'connected', active: true },
+      { ...idleReady, state: 'disconnecting', busy: true, active: true },
+      { ...idleReady, state: 'error' },
+      idleReady,
+    ] as const) {
+      await rerender(next);
     }
+    expect(layersDrawn).not.toHaveBeenCalled();
+    expect(filters).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [0.25, 1],
+    [0.5, 2],
+    [0.75, 3],
+  ])('at %f of its turn the head of the comet is where the sweep puts it, and toe %i glows', async (progress, litToe) => {
+    const busy: PawInputs = { ...idleReady, state: 'connecting', busy: true };
+    const { button } = await renderPaw(busy);
+    await expect.poll(() => flowAnimations(button).length).toBe(1 + TOES.length);
+    for (const animation of flowAnimations(button)) {
+      animation.pause();
+      animation.currentTime = progress * 1200;
+    }
+    const shown = await shownPixels(button);
+    const head = sweepRotation(progress);
+    // Just behind the head the comet is nearly at full glow; a quarter turn ahead the ring keeps its own grey.
+    expect(channelDistance(shownColorAt(shown, ringPointAt(head - 0.06)), PAW_GLOW_COLOR)).toBeLessThan(48);
+    expect(channelDistance(shownColorAt(shown, ringPointAt(head + Math.PI / 2)), '#747b7b')).toBeLessThan(8);
+    expect(channelDistance(shownColorAt(shown, toeCentre(litToe)), PAW_GLOW_COLOR)).toBeLessThan(8);
+    expect(channelDistance(shownColorAt(shown, toeCentre((litToe + 2) % TOES.length)), '#747b7b')).toBeLessThan(8);
   });
 });
 

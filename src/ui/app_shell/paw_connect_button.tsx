@@ -1,8 +1,10 @@
 /**
  * The main control: a cat's paw print in a hand-drawn ring that switches the VPN on and off with one press.
  * The home screen decides what it shows and what a press does; the control draws and forwards presses.
- * It is a real button (a tap anywhere in its square, Enter and Space, the remote's select key), drawn on one
- * canvas sized for the device pixel ratio, and it asks for animation frames only while it is busy.
+ * It is a real button (a tap anywhere in its square, Enter and Space, the remote's select key). The still
+ * paw is drawn on one canvas sized for the device pixel ratio, again only when what it shows changes; while
+ * it is busy the comet and the toes' glow wave are layers over it that the page itself turns and fades, so
+ * that no frame of the flow runs script.
  *
  * The drawing code (shapes and painter) is a chunk of its own, fetched as the paw is first shown: the button
  * itself, its label and its press are there with the first frame, the drawing a moment later.
@@ -12,7 +14,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 import type { VpnUiState } from '../../models/app_models.js';
 import { useCovered } from '../toolkit/covered.js';
 import { nothingFocused } from '../toolkit/focused.js';
-import type { PawLayers, _PawPainter } from './paw_painter.js';
+import type { PawFlowLayers, _PawPainter } from './paw_painter.js';
 import { isPawFocusable, isPawPressable, pawLabel, pawStateColor, type PawFacts } from './paw_rules.js';
 
 export interface PawConnectButtonProps {
@@ -52,9 +54,10 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
 
   const buttonRef = useRef<HTMLButtonElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const flowRef = useRef<HTMLSpanElement>(null);
   // Under a page the flow rests; it starts again from its beginning when the home is shown.
   const covered = useCovered();
-  usePawCanvas(canvasRef, { size, color, focusColor, busy: busy && !covered });
+  usePawCanvas(canvasRef, flowRef, { size, color, focusColor, busy: busy && !covered });
 
   useFocusWhenItBecomesPressable(buttonRef, isTelevision && pressable && !covered);
 
@@ -78,6 +81,7 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
           onBlur={() => setFocused(false)}
         >
           <canvas ref={canvasRef} aria-hidden style={{ width: size, height: size, display: 'block' }} />
+          <span ref={flowRef} aria-hidden data-paw-flow="" style={FLOW_STYLE} />
         </PawButton>
       </PawFrame>
     </Tooltip>
@@ -103,7 +107,10 @@ function useFocusWhenItBecomesPressable(buttonRef: RefObject<HTMLButtonElement |
 /** Carries the tooltip also while the button itself is disabled. */
 const PawFrame = styled('span')({ display: 'block', borderRadius: '50%' });
 
+const FLOW_STYLE = { position: 'absolute', inset: 0, display: 'none', pointerEvents: 'none' } as const;
+
 const PawButton = styled('button')(({ theme }) => ({
+  position: 'relative',
   display: 'block',
   width: '100%',
   height: '100%',
@@ -128,60 +135,27 @@ interface PawAppearance {
   readonly busy: boolean;
 }
 
-/** Hands the canvas to one driver for the life of the control and tells it every change of what it draws. */
-function usePawCanvas(canvasRef: RefObject<HTMLCanvasElement | null>, { size, color, focusColor, busy }: PawAppearance) {
+/** Hands the canvas and the flow's layers to one driver for the life of the control, and tells it every change. */
+function usePawCanvas(
+  canvasRef: RefObject<HTMLCanvasElement | null>,
+  flowRef: RefObject<HTMLSpanElement | null>,
+  { size, color, focusColor, busy }: PawAppearance,
+) {
   const driverRef = useRef<PawCanvasDriver | null>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas) return;
-    const driver = new PawCanvasDriver(canvas);
+    const flow = flowRef.current;
+    if (!canvas || !flow) return;
+    const driver = new PawCanvasDriver(canvas, flow);
     driverRef.current = driver;
     return () => {
       driver.dispose();
       driverRef.current = null;
     };
-  }, [canvasRef]);
+  }, [canvasRef, flowRef]);
   useLayoutEffect(() => driverRef.current?.setSize(size), [size]);
   useLayoutEffect(() => driverRef.current?.setColors(color, focusColor), [color, focusColor]);
   useLayoutEffect(() => driverRef.current?.setBusy(busy), [busy]);
-}
-
-/**
- * The flow animation: a value from 0 to 1 over one period, repeated from 0 while it runs, 0 when stopped.
- * It requests an animation frame only while it runs.
- */
-class FlowController {
-  value = 0;
-  private frame: number | undefined;
-  private startedAt = 0;
-
-  constructor(
-    private readonly periodMs: number,
-    private readonly onTick: () => void,
-  ) {}
-
-  get isAnimating(): boolean {
-    return this.frame !== undefined;
-  }
-
-  repeat(): void {
-    if (this.frame !== undefined) return;
-    this.value = 0;
-    this.startedAt = performance.now();
-    this.frame = requestAnimationFrame(this.tick);
-  }
-
-  stop(): void {
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-    this.frame = undefined;
-    this.value = 0;
-  }
-
-  private readonly tick = (now: number) => {
-    this.value = (Math.max(0, now - this.startedAt) % this.periodMs) / this.periodMs;
-    this.frame = requestAnimationFrame(this.tick);
-    this.onTick();
-  };
 }
 
 /** The drawing code, fetched once for every paw of the page. */
@@ -197,14 +171,50 @@ function loadPainter(): Promise<PainterModule> {
   return painterModule;
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function svgOf(pathData: string): string {
+  return `<svg xmlns="${SVG_NS}" viewBox="0 0 256 256" preserveAspectRatio="none"><path d="${pathData}"/></svg>`;
+}
+
 /**
- * Owns the canvas: its backing size in device pixels (followed when the pixel ratio changes), the flow
- * animation, the cached layers and the last painter, so that frames never go through React.
+ * Builds the flow's layers inside `flow`: the comet, a conic gradient seen through a mask of the ring, and
+ * one glowing copy of each toe over the canvas's own. Returns what the animations move.
+ */
+function buildFlowLayers(flow: HTMLElement, layers: PawFlowLayers): { comet: HTMLElement; toes: SVGSVGElement[] } {
+  const document = flow.ownerDocument;
+  const ring = document.createElement('span');
+  const mask = `url("data:image/svg+xml,${encodeURIComponent(svgOf(layers.ringPath))}") 0 0 / 100% 100% no-repeat`;
+  Object.assign(ring.style, { position: 'absolute', inset: '0', mask, webkitMask: mask });
+  const comet = document.createElement('span');
+  Object.assign(comet.style, { position: 'absolute', inset: '0', background: layers.cometGradient });
+  ring.append(comet);
+  const toes = layers.toes.map(({ path }) => {
+    const svg = document.createElementNS(SVG_NS, 'svg');
+    svg.setAttribute('viewBox', '0 0 256 256');
+    svg.setAttribute('preserveAspectRatio', 'none');
+    Object.assign(svg.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', opacity: '0' });
+    const shape = document.createElementNS(SVG_NS, 'path');
+    shape.setAttribute('d', path);
+    shape.setAttribute('fill', layers.glowColor);
+    shape.setAttribute('transform', `rotate(${layers.tiltDegrees} 128 128)`);
+    svg.append(shape);
+    return svg;
+  });
+  flow.replaceChildren(ring, ...toes);
+  return { comet, toes };
+}
+
+/**
+ * Owns the canvas: its backing size in device pixels (followed when the pixel ratio changes), the last
+ * painter, and the flow's layers with their animations, so that neither a frame nor a repaint goes
+ * through React.
  */
 class PawCanvasDriver {
   private readonly context: CanvasRenderingContext2D | null;
-  private readonly _flowController = new FlowController(FLOW_PERIOD_MS, () => this.repaint());
-  private painting: { readonly module: PainterModule; readonly layers: PawLayers } | undefined;
+  private module: PainterModule | undefined;
+  private flowParts: { readonly comet: HTMLElement; readonly toes: readonly SVGSVGElement[] } | undefined;
+  private animations: Animation[] = [];
   private painter: _PawPainter | undefined;
   private size = 0;
   private color = '';
@@ -213,16 +223,19 @@ class PawCanvasDriver {
   private disposed = false;
   private stopWatchingPixelRatio: (() => void) | undefined;
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
-    // Low latency: the frame goes to the screen without a copy through the compositor's buffers, which is
-    // most of an animating frame's cost when the canvas is drawn in software.
-    this.context = canvas.getContext('2d', { desynchronized: true });
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly flow: HTMLElement,
+  ) {
+    this.context = canvas.getContext('2d');
     this.watchPixelRatio();
     loadPainter().then(
       (module) => {
         if (this.disposed) return;
-        this.painting = { module, layers: new module.PawLayers() };
+        this.module = module;
+        this.flowParts = buildFlowLayers(this.flow, module.pawFlowLayers());
         this.repaint(true);
+        this.followBusy();
       },
       () => {
         // Without its drawing the paw is still a working button; the next paw shown asks again.
@@ -241,37 +254,52 @@ class PawCanvasDriver {
     this.repaint();
   }
 
-  /** Only a change of busy touches the animation: start repeating, or stop and show progress 0 at once. */
+  /** Start the flow from its beginning, or stop it and show the still paw at once. */
   setBusy(busy: boolean): void {
-    if (busy === this.busy && busy === this._flowController.isAnimating) return;
+    if (busy === this.busy) return;
     this.busy = busy;
-    if (busy) this._flowController.repeat();
-    else this._flowController.stop();
     this.repaint();
-    if (!busy) this.painting?.layers.release();
+    this.followBusy();
   }
 
   dispose(): void {
     this.disposed = true;
-    this._flowController.stop();
-    this.painting?.layers.release();
+    this.stopFlow();
     this.stopWatchingPixelRatio?.();
   }
 
-  private repaint(force = false): void {
-    if (!this.context || !this.painting || !this.color || this.canvas.width === 0) return;
-    const next = new this.painting.module._PawPainter({
-      color: this.color,
-      flowing: this.busy,
-      progress: this._flowController.value,
-      focusColor: this.focusColor,
-    });
-    if (!force && !next.shouldRepaint(this.painter)) return;
-    const previous = force ? undefined : this.painter;
-    next.paint(this.context, this.canvas.width, this.canvas.height, this.painting.layers, previous);
-    this.painter = next;
+  private followBusy(): void {
+    if (!this.busy) {
+      this.stopFlow();
+      return;
+    }
+    const parts = this.flowParts;
+    if (!parts || !this.module || this.animations.length > 0) return;
+    const options: KeyframeAnimationOptions = { duration: FLOW_PERIOD_MS, iterations: Infinity, easing: 'linear' };
+    const { toes } = this.module.pawFlowLayers();
+    this.animations = [
+      parts.comet.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], options),
+      ...parts.toes.map((toe, index) => toe.animate(toes[index]!.keyframes.map((frame) => ({ ...frame })), options)),
+    ];
+    // One clock for the comet and the wave, so that the lit toe follows the comet's head.
+    const start = this.flow.ownerDocument.timeline.currentTime;
+    for (const animation of this.animations) animation.startTime = start;
+    this.flow.style.display = 'block';
   }
 
+  private stopFlow(): void {
+    for (const animation of this.animations) animation.cancel();
+    this.animations = [];
+    this.flow.style.display = 'none';
+  }
+
+  private repaint(force = false): void {
+    if (!this.context || !this.module || !this.color || this.canvas.width === 0) return;
+    const next = new this.module._PawPainter({ color: this.color, flowing: this.busy, focusColor: this.focusColor });
+    if (!force && !next.shouldRepaint(this.painter)) return;
+    next.paint(this.context, this.canvas.width, this.canvas.height);
+    this.painter = next;
+  }
   private resizeBacking(): void {
     const pixels = Math.max(1, Math.round(this.size * window.devicePixelRatio));
     if (this.canvas.width !== pixels || this.canvas.height !== pixels) {

@@ -1,7 +1,7 @@
 import { describe, expect, it, test } from 'vitest';
 import {
-  COMET_STEPS, COMET_TAIL_START, cometRegions, cometStep, cometStrokeShape, pawShapes, seededRandom, sweepRotation,
-  toeBounds, toeGlowWeight, touchesRing, tracePath, type PathShape, type PathSink, type Point, type Rect,
+  TOES, pawShapes, seededRandom, svgPathData, sweepRotation, toeGlowKeyframes, toeGlowWeight, tracePath, type PathShape,
+  type PathSink, type Point,
 } from './paw_geometry.js';
 
 const { marker } = pawShapes();
@@ -116,45 +116,33 @@ describe('the flow animation', () => {
   });
 });
 
-describe('what a frame of the comet redraws', () => {
-  const { ringOuter, ringInner, toes } = marker.points;
-  const angleOf = (p: Point) => Math.atan2(p.y - 128, p.x - 128);
-  /** The ring samples the comet lights at `progress`: between its tail and its head, clockwise. */
-  const lit = (progress: number) => {
-    const tail = sweepRotation(progress) + COMET_TAIL_START * 2 * Math.PI;
-    const span = (1 - COMET_TAIL_START) * 2 * Math.PI;
-    return [...ringOuter, ...ringInner].filter((p) => {
-      const offset = (((angleOf(p) - tail) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
-      return offset <= span;
-    });
+describe('the parts the page animates', () => {
+  it('writes a shape as SVG path data with every kind of segment', () => {
+    const shape: PathShape = [
+      { op: 'move', to: { x: 1, y: 2 } },
+      { op: 'line', to: { x: 3.14159, y: 4 } },
+      { op: 'quad', control: { x: 5, y: 6 }, to: { x: 7, y: 8 } },
+      { op: 'cubic', control1: { x: 9, y: 10 }, control2: { x: 11, y: 12 }, to: { x: 13, y: 14 } },
+      { op: 'close' },
+    ];
+    expect(svgPathData(shape)).toBe('M1 2L3.142 4Q5 6 7 8C9 10 11 12 13 14Z');
+  });
+
+  /** A keyframe track read at `progress` as the page does: linear between the two keyframes around it. */
+  const trackAt = (frames: readonly { offset: number; opacity: number }[], progress: number) => {
+    const next = frames.findIndex((frame) => frame.offset >= progress);
+    if (next <= 0) return frames[Math.max(0, next)]!.opacity;
+    const [a, b] = [frames[next - 1]!, frames[next]!];
+    return a.opacity + ((b.opacity - a.opacity) * (progress - a.offset)) / (b.offset - a.offset);
   };
-  const inside = (p: Point, r: Rect) => p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom;
-  const progresses = Array.from({ length: 97 }, (_, i) => i / 96);
 
-  it.each(progresses.filter((_, i) => i % 8 === 0))('at %f the pre-built stroke holds every lit sample', (progress) => {
-    const stroke = new Set(cometStrokeShape(cometStep(progress)).flatMap((c) => ('to' in c ? [c.to] : [])));
-    for (const p of lit(progress)) expect(stroke.has(p)).toBe(true);
-  });
-
-  it('the boxes cover the comet where it is and where it was, also across the turn', () => {
-    for (const progress of progresses) {
-      const previous = (progress + 0.97) % 1;
-      const regions = cometRegions(progress, previous);
-      for (const p of [...lit(progress), ...lit(previous)]) expect(regions.some((r) => inside(p, r))).toBe(true);
+  it.each(TOES.map((_, index) => index))('toe %i glows through the turn as its weight says, wrapping round', (index) => {
+    const frames = toeGlowKeyframes(index);
+    expect(frames[0]!.offset).toBe(0);
+    expect(frames.at(-1)!.offset).toBe(1);
+    for (let step = 0; step <= 240; step++) {
+      const progress = step / 240;
+      expect(trackAt(frames, progress)).toBeCloseTo(toeGlowWeight(progress, index), 9);
     }
-  });
-
-  it('steps through the turn', () => {
-    expect([cometStep(0), cometStep(0.5), cometStep(0.9999), cometStep(1)]).toEqual([0, COMET_STEPS / 2, COMET_STEPS - 1, COMET_STEPS - 1]);
-  });
-
-  it('boxes each toe as drawn, tilted with the paw, clear of the ring', () => {
-    toes.forEach((points, index) => {
-      const box = toeBounds(index)!;
-      expect(touchesRing(box)).toBe(false);
-      // Tilted by less than a degree and a half: every point stays within the box's margin of 2.
-      for (const p of points) expect(inside(p, { left: box.left - 1, top: box.top - 1, right: box.right + 1, bottom: box.bottom + 1 })).toBe(true);
-    });
-    expect(touchesRing(cometRegions(0)[0]!)).toBe(true);
   });
 });

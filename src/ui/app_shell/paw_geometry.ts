@@ -248,161 +248,32 @@ export const PAW_ROTATION = -0.035;
 /** Where along its turn the comet's tail becomes visible (the sweep is clear before this offset). */
 export const COMET_TAIL_START = 0.78;
 
-export interface Rect {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-export function unionRect(a: Rect | undefined, b: Rect | undefined): Rect | undefined {
-  if (!a) return b;
-  if (!b) return a;
-  return {
-    left: Math.min(a.left, b.left),
-    top: Math.min(a.top, b.top),
-    right: Math.max(a.right, b.right),
-    bottom: Math.max(a.bottom, b.bottom),
-  };
-}
-
-const TWO_PI = 2 * Math.PI;
-const normalizedAngle = (angle: number) => ((angle % TWO_PI) + TWO_PI) % TWO_PI;
-
-interface RingSamples {
-  readonly x: Float64Array;
-  readonly y: Float64Array;
-  /** Clockwise from the x axis about the centre, 0 to 2π. */
-  readonly angle: Float64Array;
-}
-
-let ringSamples: RingSamples | undefined;
-
-function ringSamplesOf(): RingSamples {
-  if (!ringSamples) {
-    const { ringOuter, ringInner } = pawShapes().marker.points;
-    const points = [...ringOuter, ...ringInner];
-    ringSamples = {
-      x: Float64Array.from(points, (p) => p.x),
-      y: Float64Array.from(points, (p) => p.y),
-      angle: Float64Array.from(points, (p) => normalizedAngle(Math.atan2(p.y - DESIGN_CENTRE, p.x - DESIGN_CENTRE))),
-    };
-  }
-  return ringSamples;
-}
-
-/** Longest stretch of ring one region covers: short stretches keep the regions' boxes close to the stroke. */
-const REGION_SPAN = Math.PI / 4;
-/** Neighbouring ring samples are under a degree apart: this slack keeps the ends of a stretch inside. */
-const SAMPLE_SLACK = TWO_PI / 360;
-
-/** The ring between two angles (clockwise from `start`, `span` at most a turn), as a few boxes. */
-function ringRegions(start: number, span: number, margin: number): Rect[] {
-  const { x, y, angle } = ringSamplesOf();
-  const total = Math.min(span, TWO_PI);
-  const count = Math.max(1, Math.ceil(total / REGION_SPAN));
-  const regions: Rect[] = [];
-  for (let chunk = 0; chunk < count; chunk++) {
-    const from = normalizedAngle(start + (total * chunk) / count - SAMPLE_SLACK);
-    const width = total / count + 2 * SAMPLE_SLACK;
-    let left = Infinity;
-    let top = Infinity;
-    let right = -Infinity;
-    let bottom = -Infinity;
-    for (let i = 0; i < angle.length; i++) {
-      // Both angles lie in [0, 2π): one turn added at most brings the difference there too.
-      let offset = angle[i]! - from;
-      if (offset < 0) offset += TWO_PI;
-      if (offset > width) continue;
-      left = Math.min(left, x[i]!);
-      right = Math.max(right, x[i]!);
-      top = Math.min(top, y[i]!);
-      bottom = Math.max(bottom, y[i]!);
-    }
-    if (left <= right) regions.push({ left: left - margin, top: top - margin, right: right + margin, bottom: bottom + margin });
-  }
-  return regions;
+/** A shape as SVG path data in design units, for the parts of the paw that the page animates itself. */
+export function svgPathData(shape: PathShape): string {
+  const n = (value: number) => String(Math.round(value * 1000) / 1000);
+  const at = ({ x, y }: Point) => `${n(x)} ${n(y)}`;
+  return shape
+    .map((command) => {
+      switch (command.op) {
+        case 'move':
+          return `M${at(command.to)}`;
+        case 'line':
+          return `L${at(command.to)}`;
+        case 'quad':
+          return `Q${at(command.control)} ${at(command.to)}`;
+        case 'cubic':
+          return `C${at(command.control1)} ${at(command.control2)} ${at(command.to)}`;
+        case 'close':
+          return 'Z';
+      }
+    })
+    .join('');
 }
 
 /**
- * What the comet changes on the ring between two frames of the flow animation: the stretch from where its
- * tail was at `fromProgress` to where its head is at `toProgress`, in design units with a margin for
- * anti-aliasing. Without `fromProgress`, where the comet is now.
+ * Toe `index`'s glow over one turn, as keyframes of opacity: its weight at each whole toe's step, linear in
+ * between. The weight is itself linear between those steps, so the keyframes give it exactly.
  */
-export function cometRegions(toProgress: number, fromProgress = toProgress, margin = 2): Rect[] {
-  const travelled = (((toProgress - fromProgress) % 1) + 1) % 1;
-  const start = sweepRotation(fromProgress) + COMET_TAIL_START * TWO_PI;
-  return ringRegions(start, (travelled + 1 - COMET_TAIL_START) * TWO_PI, margin);
-}
-
-/** Whether any of the ring's stroke lies in `rect` (design units). */
-export function touchesRing(rect: Rect): boolean {
-  const { x, y } = ringSamplesOf();
-  for (let i = 0; i < x.length; i++) {
-    if (x[i]! >= rect.left && x[i]! <= rect.right && y[i]! >= rect.top && y[i]! <= rect.bottom) return true;
-  }
-  return false;
-}
-
-function rotatedAboutCentre({ x, y }: Point, angle: number): Point {
-  const cos = Math.cos(angle);
-  const sin = Math.sin(angle);
-  const dx = x - DESIGN_CENTRE;
-  const dy = y - DESIGN_CENTRE;
-  return point(DESIGN_CENTRE + dx * cos - dy * sin, DESIGN_CENTRE + dx * sin + dy * cos);
-}
-
-let drawnToeBounds: readonly Rect[] | undefined;
-
-/** Toe `index` as drawn (tilted with the paw), in design units with a margin of 2 for anti-aliasing. */
-export function toeBounds(index: number): Rect | undefined {
-  drawnToeBounds ??= pawShapes().marker.points.toes.map((points) => {
-    let rect: Rect | undefined;
-    for (const p of points) {
-      const { x, y } = rotatedAboutCentre(p, PAW_ROTATION);
-      rect = unionRect(rect, { left: x - 2, top: y - 2, right: x + 2, bottom: y + 2 });
-    }
-    return rect!;
-  });
-  return drawnToeBounds[index];
-}
-
-/** The comet's stretch of ring is prepared for this many steps of its turn. */
-export const COMET_STEPS = 72;
-
-/**
- * The part of the ring polygon the comet can light while its progress lies in `step` (of `COMET_STEPS`): the
- * samples from a little behind its tail to a little past its head, as one path of one or two runs (two where
- * the stroke's overlapping ends both lie under the comet). Outside the comet the sweep is fully transparent,
- * so filling this instead of the whole ring draws the same pixels at a fraction of the work.
- */
-export function cometStrokeShape(step: number): PathShape {
-  const { ringOuter, ringInner } = pawShapes().marker.points;
-  const { angle } = ringSamplesOf();
-  const from = normalizedAngle(sweepRotation(step / COMET_STEPS) + COMET_TAIL_START * TWO_PI - 2 * SAMPLE_SLACK);
-  const width = (1 - COMET_TAIL_START + 1 / COMET_STEPS) * TWO_PI + 4 * SAMPLE_SLACK;
-  const lit = (i: number) => {
-    let offset = angle[i]! - from;
-    if (offset < 0) offset += TWO_PI;
-    return offset <= width;
-  };
-  const commands: PathCommand[] = [];
-  let i = 0;
-  while (i < ringOuter.length) {
-    if (!lit(i)) {
-      i += 1;
-      continue;
-    }
-    const first = i;
-    while (i + 1 < ringOuter.length && lit(i + 1)) i += 1;
-    const run = [...ringOuter.slice(first, i + 1), ...ringInner.slice(first, i + 1).reverse()];
-    commands.push({ op: 'move', to: run[0]! }, ...run.slice(1).map((to): PathCommand => ({ op: 'line', to })), { op: 'close' });
-    i += 1;
-  }
-  return commands;
-}
-
-/** The step of the comet's turn that `progress` falls in. */
-export function cometStep(progress: number): number {
-  return Math.min(COMET_STEPS - 1, Math.max(0, Math.floor(progress * COMET_STEPS)));
+export function toeGlowKeyframes(index: number, count = TOES.length): { offset: number; opacity: number }[] {
+  return Array.from({ length: count + 1 }, (_, step) => ({ offset: step / count, opacity: toeGlowWeight(step / count, index, count) }));
 }

@@ -1,25 +1,24 @@
 /**
- * Draws the paw on a Canvas 2D context: the hand-drawn ring with its glow, the comet that runs round it
- * while a step is working, the pad with its shadow and the toes with their glow wave. One painter per frame;
- * the paths are built once for the page.
+ * Draws the still paw on a Canvas 2D context: the hand-drawn ring with its glow, the pad with its shadow and
+ * the toes. The paths are built once for the page. What moves while a step works (the comet round the ring,
+ * the glow wave over the toes) is not drawn here: the button lays it over the canvas as layers the page
+ * animates by itself, and `pawFlowLayers` gives their shapes and colours.
  *
- * While the paw animates only the comet and the lit toes change from frame to frame, so everything else (the
- * blurred glow and shadow above all) is drawn once into two cached layers, and a frame redraws only the
- * regions that changed since the previous one, from those layers.
+ * The blurred glow and shadow are the costly part of a drawing. Neither depends on the colour: each is kept
+ * per canvas size as a mask, and a drawing only tints the glow, so a change of colour, focus or busy costs
+ * no blur at all.
  */
 import {
-  COMET_TAIL_START, DESIGN_CENTRE, DESIGN_SIZE, PAW_ROTATION, TOES, cometRegions, cometStep, cometStrokeShape,
-  pawShapes, sweepRotation, toeBounds, toeGlowWeight, touchesRing, tracePath, type PathShape, type Rect,
+  COMET_TAIL_START, DESIGN_CENTRE, DESIGN_SIZE, PAW_ROTATION, pawShapes, svgPathData, sweepRotation, toeGlowKeyframes,
+  tracePath, type PathShape,
 } from './paw_geometry.js';
-import { PAW_GLOW_COLOR, cssColor, lerpColor, parseHexColor, type Rgba } from './paw_rules.js';
+import { PAW_GLOW_COLOR, cssColor, parseHexColor, type Rgba } from './paw_rules.js';
 
 export interface PawPainterInputs {
   /** The state colour. */
   readonly color: string;
-  /** The button is busy: the comet runs and the toes glow in turn. */
+  /** The button is busy: the comet runs over the ring, whose glow is softer then. */
   readonly flowing: boolean;
-  /** 0 to 1, the flow animation's value. */
-  readonly progress: number;
   /** Fills the ring while the remote focuses the paw. */
   readonly focusColor: string | undefined;
 }
@@ -47,13 +46,6 @@ interface PawPaths {
 }
 
 let paths: PawPaths | undefined;
-const cometStrokes: Path2D[] = [];
-
-/** The ring where the comet can be at `progress`, built once per step of its turn. */
-function cometStroke(progress: number): Path2D {
-  const step = cometStep(progress);
-  return (cometStrokes[step] ??= toPath2D(cometStrokeShape(step)));
-}
 
 function toPath2D(shape: PathShape): Path2D {
   const path = new Path2D();
@@ -77,14 +69,13 @@ function pawPaths(): PawPaths {
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Device pixels per design unit; blur radii are given in design units but a canvas filter works in pixels. */
-function designScale(context: Context2D): number {
-  const { a, b } = context.getTransform();
-  return Math.hypot(a, b);
+function setDesignTransform(context: Context2D, width: number, height: number): void {
+  context.setTransform(width / DESIGN_SIZE, 0, 0, height / DESIGN_SIZE, 0, 0);
 }
 
-function blurFilter(context: Context2D, sigma: number): string {
-  return `blur(${sigma * designScale(context)}px)`;
+/** Blur radii are given in design units, a canvas filter works in device pixels. */
+function blurFilter(width: number, sigma: number): string {
+  return `blur(${(sigma * width) / DESIGN_SIZE}px)`;
 }
 
 function withRotatedPaw(context: Context2D, draw: () => void): void {
@@ -96,44 +87,57 @@ function withRotatedPaw(context: Context2D, draw: () => void): void {
   context.restore();
 }
 
-/**
- * Off-screen copies of what stays still while the paw animates: below the comet the outlines, glow and ring;
- * above it the shadow and the pad. Redrawn only when the colour, the focus or the canvas size changes.
- */
-export class PawLayers {
-  key = '';
-  private below: CanvasImageSource | undefined;
-  private above: CanvasImageSource | undefined;
-
-  static keyOf(painter: _PawPainter, width: number, height: number): string {
-    return `${painter.inputs.color} ${painter.inputs.focusColor ?? ''} ${width}x${height}`;
-  }
-
-  layersFor(painter: _PawPainter, width: number, height: number) {
-    const key = PawLayers.keyOf(painter, width, height);
-    if (key !== this.key || !this.below || !this.above) {
-      this.release();
-      this.below = drawLayer(width, height, (context) => painter._drawStateRing(context, false));
-      this.above = drawLayer(width, height, (context) => withRotatedPaw(context, () => painter._drawPad(context)));
-      this.key = key;
-    }
-    return { below: this.below, above: this.above };
-  }
-
-  /** Lets go of the bitmaps (a few megabytes at a phone's pixel ratio) once the paw stands still. */
-  release(): void {
-    for (const layer of [this.below, this.above]) if (layer instanceof ImageBitmap) layer.close();
-    this.below = undefined;
-    this.above = undefined;
-    this.key = '';
-  }
+/** The blurred parts at one canvas size: the ring's glow as an opaque mask to be tinted, and the shadow. */
+interface BlurredParts {
+  readonly glow: CanvasImageSource;
+  readonly shadow: CanvasImageSource;
 }
 
-/** A layer drawn once; as a bitmap where the platform has one, which copies without a snapshot per frame. */
+/** A phone and a television size, and a change of pixel ratio or two: a few megabytes each, kept for the page. */
+const KEPT_SIZES = 4;
+const blurredBySize = new Map<string, BlurredParts>();
+
+function blurredParts(width: number, height: number): BlurredParts {
+  const key = `${width}x${height}`;
+  let parts = blurredBySize.get(key);
+  if (parts) {
+    // Most recently used last, so that the oldest size goes first.
+    blurredBySize.delete(key);
+  } else {
+    parts = {
+      glow: drawLayer(width, height, (context) => {
+        context.filter = blurFilter(width, GLOW_SIGMA);
+        context.fillStyle = '#ffffff';
+        context.fill(pawPaths().ring);
+      }),
+      shadow: drawLayer(width, height, (context) =>
+        withRotatedPaw(context, () => {
+          // The shadow falls from the toes as well as the pad.
+          context.translate(0, SHADOW_OFFSET_Y);
+          context.filter = blurFilter(width, SHADOW_SIGMA);
+          context.fillStyle = SHADOW_COLOR;
+          const { pad, toes } = pawPaths();
+          for (const shape of [pad, ...toes]) context.fill(shape);
+        }),
+      ),
+    };
+    if (blurredBySize.size >= KEPT_SIZES) {
+      const oldest = blurredBySize.keys().next().value!;
+      const dropped = blurredBySize.get(oldest)!;
+      for (const layer of [dropped.glow, dropped.shadow]) if (layer instanceof ImageBitmap) layer.close();
+      blurredBySize.delete(oldest);
+    }
+  }
+  blurredBySize.set(key, parts);
+  return parts;
+}
+
+/** A layer drawn once in design units; as a bitmap where the platform has one, which copies without a snapshot. */
 function drawLayer(width: number, height: number, draw: (context: Context2D) => void): CanvasImageSource {
   const scaled = (context: Context2D | null) => {
-    context?.scale(width / DESIGN_SIZE, height / DESIGN_SIZE);
-    if (context) draw(context);
+    if (!context) return;
+    setDesignTransform(context, width, height);
+    draw(context);
   };
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
@@ -149,7 +153,7 @@ function drawLayer(width: number, height: number, draw: (context: Context2D) => 
 
 const parsedColors = new Map<string, Rgba>();
 
-/** The state colour changes rarely and a painter is made every frame: read each colour once. */
+/** The state colour changes rarely: read each colour once. */
 function parsedColor(color: string): Rgba {
   let rgba = parsedColors.get(color);
   if (!rgba) {
@@ -157,39 +161,6 @@ function parsedColor(color: string): Rgba {
     parsedColors.set(color, rgba);
   }
   return rgba;
-}
-
-/** A part of the canvas to redraw, and what of the animated shapes can reach into it. */
-interface Region {
-  readonly rect: Rect;
-  readonly ring: boolean;
-  readonly toes: readonly number[];
-}
-
-const TOE_INDICES = TOES.map((_, index) => index);
-const WHOLE_CANVAS: Region = {
-  rect: { left: 0, top: 0, right: DESIGN_SIZE, bottom: DESIGN_SIZE },
-  ring: true,
-  toes: TOE_INDICES,
-};
-
-function intersects(a: Rect, b: Rect | undefined): boolean {
-  return b !== undefined && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-}
-
-function setDesignTransform(context: Context2D, width: number, height: number): void {
-  context.setTransform(width / DESIGN_SIZE, 0, 0, height / DESIGN_SIZE, 0, 0);
-}
-
-/** A design-space rectangle as whole device pixels, grown outwards, clamped to the canvas. */
-function devicePixels(rect: Rect, width: number, height: number): [x: number, y: number, w: number, h: number] {
-  const sx = width / DESIGN_SIZE;
-  const sy = height / DESIGN_SIZE;
-  const left = Math.max(0, Math.floor(rect.left * sx));
-  const top = Math.max(0, Math.floor(rect.top * sy));
-  const right = Math.min(width, Math.ceil(rect.right * sx));
-  const bottom = Math.min(height, Math.ceil(rect.bottom * sy));
-  return [left, top, Math.max(0, right - left), Math.max(0, bottom - top)];
 }
 
 export class _PawPainter {
@@ -204,150 +175,79 @@ export class _PawPainter {
     if (!previous) return true;
     const a = this.inputs;
     const b = previous.inputs;
-    return a.color !== b.color || a.flowing !== b.flowing || a.progress !== b.progress || a.focusColor !== b.focusColor;
+    return a.color !== b.color || a.flowing !== b.flowing || a.focusColor !== b.focusColor;
   }
 
   /**
-   * Paints the canvas. With `layers`, an animating paw reuses what did not change: after a `previous` frame
-   * of the same look it redraws only where the comet and the lit toes were and are.
+   * Paints the canvas, back to front: the two outlines, the ring's soft glow over them, the ring, the
+   * shadow, the pad and the toes. The glow is laid first as its mask and tinted, and the outlines are then
+   * drawn under it, which gives the same picture as drawing them first.
    */
-  paint(
-    context: CanvasRenderingContext2D,
-    width: number,
-    height: number,
-    layers?: PawLayers,
-    previous?: _PawPainter,
-  ): void {
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    if (!this.inputs.flowing || !layers) {
-      context.clearRect(0, 0, width, height);
-      setDesignTransform(context, width, height);
-      this._drawStateRing(context, true);
-      withRotatedPaw(context, () => {
-        this._drawPad(context);
-        this._drawToes(context);
-      });
-      return;
-    }
-    const sameLook = previous?.inputs.flowing === true && layers.key === PawLayers.keyOf(this, width, height);
-    const regions = sameLook ? this.changedSince(previous) : [WHOLE_CANVAS];
-    const { below, above } = layers.layersFor(this, width, height);
-    const sweep = this.sweepGradient(context);
-    const toeStyles = this.toeStyles();
-    const { toes } = pawPaths();
-    for (const region of regions) {
-      const [x, y, w, h] = devicePixels(region.rect, width, height);
-      if (w === 0 || h === 0) continue;
-      context.save();
-      context.beginPath();
-      context.rect(x, y, w, h);
-      context.clip();
-      context.clearRect(x, y, w, h);
-      context.drawImage(below, x, y, w, h, x, y, w, h);
-      if (region.ring) {
-        setDesignTransform(context, width, height);
-        context.fillStyle = sweep;
-        context.fill(cometStroke(this.inputs.progress));
-        context.setTransform(1, 0, 0, 1, 0, 0);
-      }
-      context.drawImage(above, x, y, w, h, x, y, w, h);
-      if (region.toes.length > 0) {
-        setDesignTransform(context, width, height);
-        withRotatedPaw(context, () => {
-          for (const index of region.toes) {
-            context.fillStyle = toeStyles[index]!;
-            context.fill(toes[index]!);
-          }
-        });
-      }
-      context.restore();
-    }
-  }
-
-  /**
-   * Where this frame differs from `previous` of the same look: the comet's stretch of ring from where it was
-   * to where it is, and the toes lit in either frame.
-   */
-  private changedSince(previous: _PawPainter): Region[] {
-    const regions: Region[] = cometRegions(this.inputs.progress, previous.inputs.progress).map((rect) => ({
-      rect,
-      ring: true,
-      toes: TOE_INDICES.filter((index) => intersects(rect, toeBounds(index))),
-    }));
-    for (const index of TOE_INDICES) {
-      const lit = (painter: _PawPainter) => toeGlowWeight(painter.inputs.progress, index) > 0;
-      const rect = toeBounds(index);
-      if (!rect || !(lit(this) || lit(previous))) continue;
-      regions.push({ rect, ring: touchesRing(rect), toes: TOE_INDICES.filter((other) => intersects(rect, toeBounds(other))) });
-    }
-    return regions;
-  }
-
-  private sweepGradient(context: Context2D): CanvasGradient {
-    const sweep = context.createConicGradient(sweepRotation(this.inputs.progress), DESIGN_CENTRE, DESIGN_CENTRE);
-    for (const [offset, color] of SWEEP_STOPS) sweep.addColorStop(offset, color);
-    return sweep;
-  }
-
-  private toeStyles(): string[] {
-    const { flowing, progress } = this.inputs;
-    return TOE_INDICES.map((index) =>
-      flowing ? cssColor(lerpColor(this.color, GLOW, toeGlowWeight(progress, index))) : this.inputs.color,
-    );
-  }
-
-  /** The two outlines, the soft glow, the ring and, when `withSweep` and flowing, the comet over it. */
-  _drawStateRing(context: Context2D, withSweep: boolean): void {
-    const { outer, inner, ring } = pawPaths();
+  paint(context: CanvasRenderingContext2D, width: number, height: number): void {
+    const { outer, inner, ring, pad, toes } = pawPaths();
+    const { glow, shadow } = blurredParts(width, height);
     const { flowing, focusColor } = this.inputs;
-    context.lineWidth = 0.97;
-    context.strokeStyle = cssColor(this.color, 0.25);
-    context.stroke(outer);
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, width, height);
+    context.drawImage(glow, 0, 0);
+    context.globalCompositeOperation = 'source-in';
+    context.fillStyle = cssColor(this.color, flowing ? 0.12 : 0.18);
+    context.fillRect(0, 0, width, height);
+
+    setDesignTransform(context, width, height);
+    context.globalCompositeOperation = 'destination-over';
     context.lineWidth = 1.18;
     context.strokeStyle = cssColor(this.color, 0.38);
     context.stroke(inner);
+    context.lineWidth = 0.97;
+    context.strokeStyle = cssColor(this.color, 0.25);
+    context.stroke(outer);
 
-    context.save();
-    context.filter = blurFilter(context, GLOW_SIGMA);
-    context.fillStyle = cssColor(this.color, flowing ? 0.12 : 0.18);
-    context.fill(ring);
-    context.restore();
-
+    context.globalCompositeOperation = 'source-over';
     context.fillStyle = focusColor ?? this.inputs.color;
     context.fill(ring);
-    if (withSweep) this._drawSweep(context);
-  }
-
-  _drawSweep(context: Context2D): void {
-    if (!this.inputs.flowing) return;
-    context.fillStyle = this.sweepGradient(context);
-    context.fill(pawPaths().ring);
-  }
-
-  /** The pad and its shadow (the shadow falls from the toes as well), in the paw's rotated frame. */
-  _drawPad(context: Context2D): void {
-    context.save();
-    context.translate(0, SHADOW_OFFSET_Y);
-    context.filter = blurFilter(context, SHADOW_SIGMA);
-    context.fillStyle = SHADOW_COLOR;
-    this._drawAll(context);
-    context.restore();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.drawImage(shadow, 0, 0);
+    setDesignTransform(context, width, height);
     context.fillStyle = this.inputs.color;
-    context.fill(pawPaths().pad);
-  }
-
-  /** Fills the pad and each toe in the current style. */
-  _drawAll(context: Context2D): void {
-    const { pad, toes } = pawPaths();
-    for (const shape of [pad, ...toes]) context.fill(shape);
-  }
-
-  /** The toes; while flowing a glow wave walks over them from the first to the last. */
-  _drawToes(context: Context2D): void {
-    const styles = this.toeStyles();
-    pawPaths().toes.forEach((toe, index) => {
-      context.fillStyle = styles[index]!;
-      context.fill(toe);
+    withRotatedPaw(context, () => {
+      context.fill(pad);
+      for (const toe of toes) context.fill(toe);
     });
+    context.restore();
   }
+}
+
+/** What the button lays over the canvas while the paw flows, in design units (a 256 by 256 view box). */
+export interface PawFlowLayers {
+  /** The ring's outline, which the comet shows through. */
+  readonly ringPath: string;
+  /** The comet at the start of its turn, as a CSS conic gradient about the centre; it turns clockwise. */
+  readonly cometGradient: string;
+  /** Each toe's outline, and its glow over one turn as opacity keyframes. */
+  readonly toes: readonly { readonly path: string; readonly keyframes: readonly { offset: number; opacity: number }[] }[];
+  /** The glow colour of the toes. */
+  readonly glowColor: string;
+  /** The paw's tilt, in degrees about the centre. */
+  readonly tiltDegrees: number;
+}
+
+let flowLayers: PawFlowLayers | undefined;
+
+export function pawFlowLayers(): PawFlowLayers {
+  if (!flowLayers) {
+    const { marker } = pawShapes();
+    // A canvas measures the sweep's angle from the x axis, CSS from the top; both run clockwise.
+    const fromDegrees = ((sweepRotation(0) + Math.PI / 2) * 180) / Math.PI;
+    const stops = SWEEP_STOPS.map(([offset, color]) => `${color} ${offset * 100}%`).join(', ');
+    flowLayers = {
+      ringPath: svgPathData(marker.ringPath),
+      cometGradient: `conic-gradient(from ${fromDegrees}deg at 50% 50%, ${stops})`,
+      toes: marker.toePaths.map((shape, index) => ({ path: svgPathData(shape), keyframes: toeGlowKeyframes(index) })),
+      glowColor: PAW_GLOW_COLOR,
+      tiltDegrees: (PAW_ROTATION * 180) / Math.PI,
+    };
+  }
+  return flowLayers;
 }
