@@ -171,35 +171,37 @@ function loadPainter(): Promise<PainterModule> {
   return painterModule;
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
+/** A shape in design units as a CSS mask over the whole square. */
+function maskOf(pathData: string, transform = ''): string {
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256" preserveAspectRatio="none">' +
+    `<path d="${pathData}"${transform && ` transform="${transform}"`}/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}") 0 0 / 100% 100% no-repeat`;
+}
 
-function svgOf(pathData: string): string {
-  return `<svg xmlns="${SVG_NS}" viewBox="0 0 256 256" preserveAspectRatio="none"><path d="${pathData}"/></svg>`;
+/** A layer over the whole square, shown only through `mask`. */
+function maskedLayer(document: Document, mask: string, background: string): HTMLElement {
+  const layer = document.createElement('span');
+  Object.assign(layer.style, { position: 'absolute', inset: '0', mask, webkitMask: mask, background });
+  return layer;
 }
 
 /**
  * Builds the flow's layers inside `flow`: the comet, a conic gradient seen through a mask of the ring, and
- * one glowing copy of each toe over the canvas's own. Returns what the animations move.
+ * one glowing copy of each toe over the canvas's own. Plain boxes, each moved only by its transform or its
+ * opacity, so that the compositor runs their animations by itself. Returns what the animations move.
  */
-function buildFlowLayers(flow: HTMLElement, layers: PawFlowLayers): { comet: HTMLElement; toes: SVGSVGElement[] } {
+function buildFlowLayers(flow: HTMLElement, layers: PawFlowLayers): { comet: HTMLElement; toes: HTMLElement[] } {
   const document = flow.ownerDocument;
-  const ring = document.createElement('span');
-  const mask = `url("data:image/svg+xml,${encodeURIComponent(svgOf(layers.ringPath))}") 0 0 / 100% 100% no-repeat`;
-  Object.assign(ring.style, { position: 'absolute', inset: '0', mask, webkitMask: mask });
+  const ring = maskedLayer(document, maskOf(layers.ringPath), 'none');
   const comet = document.createElement('span');
   Object.assign(comet.style, { position: 'absolute', inset: '0', background: layers.cometGradient });
   ring.append(comet);
+  const tilt = `rotate(${layers.tiltDegrees} 128 128)`;
   const toes = layers.toes.map(({ path }) => {
-    const svg = document.createElementNS(SVG_NS, 'svg');
-    svg.setAttribute('viewBox', '0 0 256 256');
-    svg.setAttribute('preserveAspectRatio', 'none');
-    Object.assign(svg.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', opacity: '0' });
-    const shape = document.createElementNS(SVG_NS, 'path');
-    shape.setAttribute('d', path);
-    shape.setAttribute('fill', layers.glowColor);
-    shape.setAttribute('transform', `rotate(${layers.tiltDegrees} 128 128)`);
-    svg.append(shape);
-    return svg;
+    const toe = maskedLayer(document, maskOf(path, tilt), layers.glowColor);
+    toe.style.opacity = '0';
+    return toe;
   });
   flow.replaceChildren(ring, ...toes);
   return { comet, toes };
@@ -213,7 +215,7 @@ function buildFlowLayers(flow: HTMLElement, layers: PawFlowLayers): { comet: HTM
 class PawCanvasDriver {
   private readonly context: CanvasRenderingContext2D | null;
   private module: PainterModule | undefined;
-  private flowParts: { readonly comet: HTMLElement; readonly toes: readonly SVGSVGElement[] } | undefined;
+  private flowParts: { readonly comet: HTMLElement; readonly toes: readonly HTMLElement[] } | undefined;
   private animations: Animation[] = [];
   private painter: _PawPainter | undefined;
   private size = 0;
