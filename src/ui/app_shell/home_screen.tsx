@@ -144,14 +144,17 @@ function usePreloadedSignedInCards() {
 
 /**
  * What the home shows of the controller besides its facts. Each field is a plain value or an object the
- * controller keeps while it stands, so that a notification that moved none of them redraws nothing.
+ * controller keeps while it stands, so that a notification that moved none of them redraws nothing; the
+ * profile is read as its values, since the controller may hand out a fresh record of the same profile.
  */
 function homeViewOf(controller: AppController) {
   const profile = controller.currentAndroidVpnProfile;
   return {
     platformIsAndroid: controller.platform === AppPlatform.android,
     realVpnChannel: controller.supportsConnectionDiagnostics,
-    profile,
+    profileId: profile?.id,
+    profileExpired: profile?.status === 'expired',
+    expiresAtMs: profile?.expiresAt?.getTime(),
     renewalOffered: controller.supportsRenewal && profile?.onThisDevice === true,
     reserveAvailable: controller.androidReserveAvailable,
     primaryUnavailable: controller.androidUnavailableNodes.has('primary'),
@@ -184,8 +187,7 @@ function HomeScreen(props: HomeScreenProps) {
     isTelevision,
     signedIn,
   });
-  const { realVpnChannel, profile: currentProfile, renewalOffered } = view;
-  const expiry = currentProfile?.expiresAt;
+  const { realVpnChannel, profileId, profileExpired, expiresAtMs, renewalOffered } = view;
   // An ended profile is told at the top by its own card, with the renewal where it is offered.
   const expiryFirst = facts.profileEnded;
   const strip = showAccessStrip(facts) && !expiryFirst;
@@ -229,17 +231,17 @@ function HomeScreen(props: HomeScreenProps) {
 
   const expiryCard = useMemo(
     () =>
-      expiry !== undefined &&
-      currentProfile !== undefined && (
+      expiresAtMs !== undefined &&
+      profileId !== undefined && (
         <DeferredSlot>
           <VpnExpiryCard.Component
-            expiresAt={expiry}
-            expired={currentProfile.status === 'expired'}
-            onRequestRenewal={renewalOffered ? () => controller.requestRenewal(currentProfile.id) : undefined}
+            expiresAt={new Date(expiresAtMs)}
+            expired={profileExpired}
+            onRequestRenewal={renewalOffered ? () => controller.requestRenewal(profileId) : undefined}
           />
         </DeferredSlot>
       ),
-    [controller, currentProfile, expiry, renewalOffered],
+    [controller, profileId, profileExpired, expiresAtMs, renewalOffered],
   );
 
   const serverSelector = useMemo(
