@@ -5,7 +5,7 @@
  * the reserve node and back.
  */
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { formatProfileExpiry } from '../src/ui/vpn_expiry_texts.js';
+import { formatProfileExpiry } from '../src/ui/vpn_expiry_card/vpn_expiry_texts.js';
 import { HomeCards, setProfileExpiry } from './pages/home_cards.js';
 import { roadForFile } from './road.js';
 

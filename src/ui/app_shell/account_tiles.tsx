@@ -52,7 +52,7 @@ function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
   const openPlans =
     controller.platform === AppPlatform.android
       ? once(async () => {
-          const { showSubscriptionPlanPicker } = await import('../subscription_plan_picker.js');
+          const { showSubscriptionPlanPicker } = await import('../subscription_plan_picker/subscription_plan_picker.js');
           if (context.isShown()) await showSubscriptionPlanPicker(context);
         })
       : undefined;

@@ -13,7 +13,7 @@ import { visuallyHidden } from '@mui/utils';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AuthState, isBusy } from '../../models/app_models.js';
-import { AndroidAppUpdates } from '../android_app_updates.js';
+import { AndroidAppUpdates } from '../android_app_updates/android_app_updates.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { appLifecycle } from '../toolkit/lifecycle.js';
@@ -138,7 +138,7 @@ function useLaunchers(controller: AppController, context: ScreenContext, isTelev
   const once = useOneAtATime();
   return {
     _showAndroidEmailDialog: once(async () => {
-      const { showAndroidEmailDialog } = await import('../android_email_dialog.js');
+      const { showAndroidEmailDialog } = await import('../android_email_dialog/android_email_dialog.js');
       if (!context.isShown()) return;
       await showAndroidEmailDialog(context, {
         startEmail: (email) => controller.startAndroidEmail(email),
@@ -148,7 +148,7 @@ function useLaunchers(controller: AppController, context: ScreenContext, isTelev
       });
     }),
     _showTvPairingDialog: once(async () => {
-      const { showTvPairingDialog } = await import('../android_tv_pairing_dialog.js');
+      const { showTvPairingDialog } = await import('../android_tv_pairing_dialog/android_tv_pairing_dialog.js');
       if (!context.isShown()) return;
       await showTvPairingDialog(context, {
         startPairing: () => controller.startTvPairing(),
@@ -156,7 +156,7 @@ function useLaunchers(controller: AppController, context: ScreenContext, isTelev
       });
     }),
     _showApplicationRoutes: once(async () => {
-      const { showApplicationRoutes } = await import('../vpn_application_routes_screen.js');
+      const { showApplicationRoutes } = await import('../vpn_routes/vpn_application_routes_screen.js');
       if (!context.isShown()) return;
       const saved = await showApplicationRoutes(context, controller.bridge);
       if (saved === true && context.isShown()) context.snackBar.show(APPLICATION_ROUTES_SAVED, DEFAULT_SNACK_MS);

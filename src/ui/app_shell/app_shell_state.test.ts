@@ -3,9 +3,9 @@ import { AuthState, DeviceSessionState, VpnUiState } from '../../models/app_mode
 import { ChangeNotifier } from '../../util/change_notifier.js';
 import { StateError } from '../../util/state_error.js';
 import { LifecycleSource } from '../toolkit/lifecycle.js';
-import { VpnServerLocation } from '../vpn_server_selector.js';
+import { VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
 import { AppShellState, RESTORE_RETRY_FIRST_MS, RESTORE_RETRY_MAX_MS } from './app_shell_state.js';
-import { CONNECTED, FakeHomeController, READY, WAITING } from './testing/fake_home_controller.js';
+import { CONNECTED, FakeHomeController, READY, WAITING } from '../testing/fake_home_controller.js';
 
 function held<T = void>() {
   let resolve!: (value: T) => void;

@@ -15,7 +15,7 @@ import { AuthState, isBusy, isUp } from '../../models/app_models.js';
 import { ChangeNotifier, type Listenable } from '../../util/change_notifier.js';
 import { withTimeout } from '../../util/timeout.js';
 import type { SnackBar } from '../toolkit/snack_bar.js';
-import { VpnServerLocation } from '../vpn_server_selector.js';
+import { VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
 import { refreshFactsOf, refreshResultMessage } from './home_texts.js';
 
 export const PROFILE_REFRESH_PERIOD_MS = 30_000;

@@ -3,10 +3,10 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { useNavigator, type Navigator } from '../toolkit/navigator.js';
-import { TestProviders } from '../toolkit/testing.js';
-import { VpnServerLocation } from '../vpn_server_selector.js';
+import { TestProviders } from '../testing/test_providers.js';
+import { VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
 import { _HomeScreen } from './home_screen.js';
-import { FakeHomeController, READY, SIGNED_OUT } from './testing/fake_home_controller.js';
+import { FakeHomeController, READY, SIGNED_OUT } from '../testing/fake_home_controller.js';
 
 function signedOut(): FakeHomeController {
   const controller = new FakeHomeController();

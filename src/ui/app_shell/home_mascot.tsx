@@ -5,7 +5,7 @@
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { VornaMascotPortrait } from '../vorna_mascot_portrait.js';
+import { VornaMascotPortrait } from '../vorna_mascot_portrait/vorna_mascot_portrait.js';
 import { MASCOT_MESSAGES } from './home_texts.js';
 
 export interface HomeMascotProps {

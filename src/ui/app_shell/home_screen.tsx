@@ -17,7 +17,7 @@ import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
-import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector.js';
+import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
 import { _HomeMascot } from './home_mascot.js';
 import { deviceLabelOf, layoutOf, type HomeLayout } from './home_layout.js';
 import {
@@ -116,8 +116,8 @@ function controllerKey(controller: object): number {
 // The app starts signed out, so the cards of a signed-in home are never in the first frame: they load right
 // after it, while the session is still being restored, and are ready by the time it is.
 const QuickInfo = deferredComponent(() => import('./account_tiles.js').then((m) => m._QuickInfo));
-const VpnExpiryCard = deferredComponent(() => import('../vpn_expiry_card.js').then((m) => m.VpnExpiryCard));
-const VpnTrafficCard = deferredComponent(() => import('../vpn_traffic_card.js').then((m) => m.VpnTrafficCard));
+const VpnExpiryCard = deferredComponent(() => import('../vpn_expiry_card/vpn_expiry_card.js').then((m) => m.VpnExpiryCard));
+const VpnTrafficCard = deferredComponent(() => import('../vpn_traffic_card/vpn_traffic_card.js').then((m) => m.VpnTrafficCard));
 
 /**
  * Where a card loaded after the first frame stands: while it loads, and if it fails to load or to draw, its

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppControllerText } from '../../controllers/app_controller.js';
 import { AppProfileSummary, AuthState, DeviceSessionState, VpnUiState, type AppProfileSummaryInit } from '../../models/app_models.js';
 import { isPawPressable, pawLabel } from './paw_rules.js';
-import { FakeHomeController } from './testing/fake_home_controller.js';
+import { FakeHomeController } from '../testing/fake_home_controller.js';
 import { DEVICE_CLOCK_WRONG_TEXT } from '../toolkit/device_clock_text.js';
 import {
   ACCOUNT_CHECK_FAILED,

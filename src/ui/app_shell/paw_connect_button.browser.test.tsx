@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { VpnUiState } from '../../models/app_models.js';
 import { CoverProvider } from '../toolkit/covered.js';
-import { TestProviders } from '../toolkit/testing.js';
+import { TestProviders } from '../testing/test_providers.js';
 import { _appTheme } from './app_theme.js';
 import { PawConnectButton, type PawConnectButtonProps } from './paw_connect_button.js';
 import { pawShapes, type Point } from './paw_geometry.js';

@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ChangeNotifier } from '../../util/change_notifier.js';
+import type { LifecycleState } from '../toolkit/lifecycle.js';
+import { _blink, eyelidOpacity, idleBlinkDelayMs, PortraitMotion, REACTION_MS } from './vorna_mascot_motion.js';
+
+describe('_blink', () => {
+  test.each([
+    [-0.5, 0],
+    [0, 0],
+    [0.09, 0.5],
+    [0.18, 1],
+    [0.3, 1],
+    [0.42, 1],
+    [0.545, 0.5],
+    [0.67, 0],
+    [0.8, 0],
+    [1, 0],
+    [1.5, 0],
+  ])('at %f the lids are at %f', (v, opacity) => {
+    expect(_blink(v)).toBeCloseTo(opacity, 9);
+  });
+});
+
+describe('eyelidOpacity', () => {
+  test.each([
+    ['fades in', 0.09, true, false, 0.5],
+    ['with reduced motion, shut at once', 0.01, true, true, 1],
+    ['with reduced motion, still shut just before 300 ms', 0.2499, true, true, 1],
+    ['with reduced motion, open from 300 ms', 0.25, true, true, 0],
+    ['with reduced motion, open at rest', 0, false, true, 0],
+  ])('%s', (_name, value, running, reduceMotion, opacity) => {
+    expect(eyelidOpacity(value, running, reduceMotion)).toBeCloseTo(opacity, 9);
+  });
+});
+
+describe('idleBlinkDelayMs', () => {
+  test.each([
+    [0, 10_000],
+    [0.16, 10_000],
+    [0.17, 11_000],
+    [0.5, 13_000],
+    [0.999, 15_000],
+    [1, 15_000],
+  ])('a draw of %f waits %i ms', (draw, ms) => {
+    expect(idleBlinkDelayMs(() => draw)).toBe(ms);
+  });
+});
+
+class FakeLifecycle extends ChangeNotifier {
+  state: LifecycleState | undefined = undefined;
+
+  move(state: LifecycleState): void {
+    this.state = state;
+    this.notifyListeners();
+  }
+}
+
+describe('PortraitMotion', () => {
+  let lifecycle: FakeLifecycle;
+  let opacity: number;
+  let purrs: number;
+  let motion: PortraitMotion;
+
+  function create(draw = 0.5): PortraitMotion {
+    motion = new PortraitMotion({
+      lifecycle,
+      purr: () => purrs++,
+      onOpacity: (value) => (opacity = value),
+      random: () => draw,
+      frames: { request: (callback) => setTimeout(callback, 16) as unknown as number, cancel: (handle) => clearTimeout(handle) },
+      now: () => Date.now(),
+    });
+    motion.attach();
+    return motion;
+  }
+
+  const allowed = { animationsAllowed: true, reduceMotion: false };
+  const reduced = { animationsAllowed: false, reduceMotion: true };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    lifecycle = new FakeLifecycle();
+    opacity = 0;
+    purrs = 0;
+  });
+
+  afterEach(() => {
+    motion.dispose();
+    vi.useRealTimers();
+  });
+
+  test('blinks 10 to 15 seconds after it is first shown, then again after each blink, without purring', () => {
+    create(0.5).setSurroundings(allowed);
+    vi.advanceTimersByTime(12_999);
+    expect(motion.isReacting).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(motion.isReacting).toBe(true);
+    vi.advanceTimersByTime(216 + 16);
+    expect(opacity).toBe(1);
+    vi.advanceTimersByTime(REACTION_MS - 216 - 16);
+    expect(motion.isReacting).toBe(false);
+    expect(opacity).toBe(0);
+    // The next one counts from the end of the last.
+    vi.advanceTimersByTime(12_999);
+    expect(motion.isReacting).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(motion.isReacting).toBe(true);
+    expect(purrs).toBe(0);
+  });
+
+  test('a second press within 1.2 seconds is ignored: one reaction, one purr', () => {
+    create().setSurroundings(allowed);
+    motion.pet();
+    vi.advanceTimersByTime(600);
+    motion.pet();
+    vi.advanceTimersByTime(REACTION_MS - 600);
+    expect(motion.isReacting).toBe(false);
+    expect(motion.isPetting).toBe(false);
+    expect(purrs).toBe(1);
+    motion.pet();
+    expect(purrs).toBe(2);
+  });
+
+  test('a press during an idle blink starts the reaction again from 0 and purrs', () => {
+    create(0).setSurroundings(allowed);
+    vi.advanceTimersByTime(10_000 + 600);
+    expect(opacity).toBeGreaterThan(0);
+    expect(opacity).toBeLessThan(1);
+    motion.pet();
+    expect(opacity).toBe(0);
+    expect(purrs).toBe(1);
+    vi.advanceTimersByTime(1000);
+    // The idle blink would have ended 600 ms ago; the pet's reaction runs its own 1200 ms.
+    expect(motion.isReacting).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(motion.isReacting).toBe(false);
+  });
+
+  test('a pet cancels the blink that was due: the eyes close once, and the next blink counts from the pet', () => {
+    create(0).setSurroundings(allowed);
+    vi.advanceTimersByTime(9_500);
+    motion.pet();
+    // The idle blink was due 500 ms into the pet; left standing it would start the eyes over mid-pet.
+    vi.advanceTimersByTime(REACTION_MS);
+    expect(motion.isReacting).toBe(false);
+    expect(motion.isPetting).toBe(false);
+    vi.advanceTimersByTime(9_999);
+    expect(motion.isReacting).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(motion.isReacting).toBe(true);
+    expect(purrs).toBe(1);
+  });
+
+  test('with reduced motion there are no idle blinks, and a pet shuts the eyes for 300 ms without fading', () => {
+    create().setSurroundings(reduced);
+    vi.advanceTimersByTime(60_000);
+    expect(motion.isReacting).toBe(false);
+    expect(opacity).toBe(0);
+
+    const seen = new Set<number>();
+    motion.pet();
+    expect(opacity).toBe(1);
+    expect(purrs).toBe(1);
+    for (let t = 0; t < 296; t += 4) {
+      vi.advanceTimersByTime(4);
+      seen.add(opacity);
+    }
+    vi.advanceTimersByTime(20);
+    seen.add(opacity);
+    expect([...seen].sort()).toStrictEqual([0, 1]);
+    expect(opacity).toBe(0);
+    // The reaction still runs its full 1200 ms; after it nothing is scheduled.
+    expect(motion.isReacting).toBe(true);
+    vi.advanceTimersByTime(REACTION_MS);
+    expect(motion.isReacting).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('turning reduced motion on cancels the pending blink; turning it off schedules one', () => {
+    create(0).setSurroundings(allowed);
+    vi.advanceTimersByTime(5_000);
+    motion.setSurroundings(reduced);
+    expect(vi.getTimerCount()).toBe(0);
+    motion.setSurroundings(allowed);
+    vi.advanceTimersByTime(10_000);
+    expect(motion.isReacting).toBe(true);
+  });
+
+  test('in the background no blink timer runs; after a return the next blink comes 10 to 15 seconds later', () => {
+    create(1).setSurroundings(allowed);
+    vi.advanceTimersByTime(8_000);
+    lifecycle.move('paused');
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    lifecycle.move('inactive');
+    expect(vi.getTimerCount()).toBe(0);
+    lifecycle.move('resumed');
+    vi.advanceTimersByTime(14_999);
+    expect(motion.isReacting).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(motion.isReacting).toBe(true);
+  });
+
+  test('once removed it stops its timers and no longer follows the lifecycle', () => {
+    create().setSurroundings(allowed);
+    motion.pet();
+    motion.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(lifecycle.hasListeners).toBe(false);
+    lifecycle.move('resumed');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
