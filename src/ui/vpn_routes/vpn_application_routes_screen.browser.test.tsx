@@ -3,7 +3,8 @@ import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { PlatformError } from '../../bridge/channels.js';
 import type { ScreenContext } from '../toolkit/screen_context.js';
-import { ROUTES_HOST_TIMEOUT_MS, showApplicationRoutes } from './vpn_application_routes_screen.js';
+import { showApplicationRoutes } from './vpn_application_routes_screen.js';
+import { ROUTES_HOST_TIMEOUT_MS } from './vpn_routes_host.js';
 import { Opener, fakeVpnHost, withProviders } from '../testing/vpn_routes_harness.js';
 
 const ROUTES = [

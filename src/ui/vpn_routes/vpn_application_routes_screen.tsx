@@ -31,6 +31,7 @@ import { useNavigator } from '../toolkit/navigator.js';
 import type { ScreenContext } from '../toolkit/screen_context.js';
 import { useStillShown } from '../toolkit/still_shown.js';
 import { applicationInitials, presetSelection, selectionAfterLoad } from './vpn_application_routes_selection.js';
+import { ROUTES_HOST_TIMEOUT_MS } from './vpn_routes_host.js';
 import { focusedElement } from '../toolkit/focused.js';
 import { VpnPageFrame, refocusIfLost } from '../toolkit/vpn_page_frame.js';
 
@@ -39,9 +40,6 @@ export type SplitTunnellingBridge = VpnApplicationRoutesBridge & VpnDestinationR
 const LOAD_FAILED = 'Не удалось загрузить список приложений.';
 const SAVE_FAILED = 'Не удалось сохранить выбор. Обновите список и попробуйте ещё раз.';
 const SAVE_TIMED_OUT = 'Не удалось сохранить выбор. Попробуйте ещё раз.';
-
-/** A host that never answers leaves the screen usable, with a message, instead of disabled for good. */
-export const ROUTES_HOST_TIMEOUT_MS = 10_000;
 
 /** Rows scrolled into view by the remote stay clear of the title bar and the bottom bar. */
 const ROW_SCROLL_MARGIN = { scrollMarginTop: 72, scrollMarginBottom: 88 } as const;

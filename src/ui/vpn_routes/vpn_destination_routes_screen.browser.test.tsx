@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { PlatformError } from '../../bridge/channels.js';
 import type { ScreenContext } from '../toolkit/screen_context.js';
-import { ROUTES_HOST_TIMEOUT_MS } from './vpn_application_routes_screen.js';
+import { ROUTES_HOST_TIMEOUT_MS } from './vpn_routes_host.js';
 import { VpnDestinationRoutesScreen } from './vpn_destination_routes_screen.js';
 import { Opener, fakeVpnHost, withProviders } from '../testing/vpn_routes_harness.js';
 

@@ -38,7 +38,7 @@ import {
   saveFailureText,
 } from './vpn_destination_rules_edit.js';
 import { focusedElement } from '../toolkit/focused.js';
-import { ROUTES_HOST_TIMEOUT_MS } from './vpn_application_routes_screen.js';
+import { ROUTES_HOST_TIMEOUT_MS } from './vpn_routes_host.js';
 import { VpnPageFrame, refocusIfLost } from '../toolkit/vpn_page_frame.js';
 
 export interface VpnDestinationRoutesScreenProps {
