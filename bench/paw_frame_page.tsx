@@ -6,7 +6,7 @@
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import type { VpnUiState } from '../src/models/app_models.js';
-import { _appTheme } from '../src/ui/app_shell/app_theme.js';
+import { appTheme } from '../src/ui/app_shell/app_theme.js';
 import { PawConnectButton } from '../src/ui/app_shell/paw_connect_button.js';
 
 const query = new URLSearchParams(location.search);
@@ -29,7 +29,7 @@ const countFrame = () => {
 requestAnimationFrame(countFrame);
 
 createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={_appTheme('dark', { isTelevision })}>
+  <ThemeProvider theme={appTheme('dark', { isTelevision })}>
     <CssBaseline />
     <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
       {showPaw && (

@@ -269,7 +269,7 @@ describe('access token margin', () => {
   it('shares one refresh between calls made together', async () => {
     const { coordinator, host, refreshes, service } = setup({ stored: STORED });
     service.on('POST', REFRESH, { json: tokensJson(1, { accessValidMs: 10_000 }) }, { json: tokensJson(2) });
-    await coordinator._refreshFromStorage();
+    await coordinator.refreshFromStorage();
     const writesBefore = host.writes.length;
 
     await Promise.all([coordinator.androidNodes(), coordinator.bootstrap()]);

@@ -6,6 +6,8 @@
  *
  * Single flight stands in for locks: one refresh at a time, shared by every caller that needs it; one
  * clearing, during which the session counts as ended; one delivery per profile version and session.
+ *
+ * `refreshFromStorage` is known elsewhere as `_refreshFromStorage`.
  */
 import {
   AndroidRequestDevice,
@@ -108,7 +110,7 @@ export class DeviceSessionCoordinator {
 
   /** The bootstrap of the stored session, or none when nothing is stored (or a clearing is running). */
   async restore(): Promise<AppBootstrap | undefined> {
-    return (await this._refreshFromStorage()) ? this.bootstrap() : undefined;
+    return (await this.refreshFromStorage()) ? this.bootstrap() : undefined;
   }
 
   bootstrap(): Promise<AppBootstrap> {
@@ -235,10 +237,10 @@ export class DeviceSessionCoordinator {
   }
 
   async _refreshAccess(): Promise<void> {
-    if (!(await this._refreshFromStorage())) throw new DeviceRelinkRequiredException();
+    if (!(await this.refreshFromStorage())) throw new DeviceRelinkRequiredException();
   }
 
-  _refreshFromStorage(): Promise<boolean> {
+  refreshFromStorage(): Promise<boolean> {
     if (this._clearInFlight !== undefined) return Promise.resolve(false);
     if (this._refreshInFlight !== undefined) return this._refreshInFlight;
     const run = this._readAndRefresh();
@@ -266,7 +268,7 @@ export class DeviceSessionCoordinator {
    * service can answer it again instead of seeing a reused refresh token.
    */
   private async _refresh(state: DeviceRefreshState): Promise<void> {
-    const key = state.idempotencyKey !== '' ? state.idempotencyKey : this.api._newIdempotencyKey();
+    const key = state.idempotencyKey !== '' ? state.idempotencyKey : this.api.newIdempotencyKey();
     await this.credentialBridge.writeRefreshState(new DeviceRefreshState(state.refreshToken, key));
     let tokens: DeviceSessionTokens;
     try {

@@ -2,6 +2,8 @@
  * The subscription and account tiles of the signed-in home screen: what the subscription is, who is signed
  * in, one icon per linked device and the free device places. They open the plan picker and the account
  * screen, each loaded on demand.
+ *
+ * `QuickInfo` is known elsewhere as `_QuickInfo`.
  */
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import KeyIcon from '@mui/icons-material/Key';
@@ -19,9 +21,9 @@ import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
 import { useListenable } from '../toolkit/use_listenable.js';
-import { _availableDevicesLabel, freeDevicePlaces, profileTileValue, subscriptionTileValue } from './account_tile_texts.js';
+import { availableDevicesLabel, freeDevicePlaces, profileTileValue, subscriptionTileValue } from './account_tile_texts.js';
 
-export { _availableDevicesLabel } from './account_tile_texts.js';
+export { availableDevicesLabel } from './account_tile_texts.js';
 
 /** What the tiles read of the controller; the account screen they open reads the rest. */
 export type QuickInfoController = VersionedListenable &
@@ -35,11 +37,7 @@ export interface QuickInfoProps {
 
 const DEVICE_ICON_SIZE = 20;
 
-export function _QuickInfo(props: QuickInfoProps) {
-  return <QuickInfo {...props} />;
-}
-
-function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
+export function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
   useListenable(controller);
   const context = useScreenContext();
   const requestDevice = useRequestDevice(controller);
@@ -91,7 +89,7 @@ function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
               </Box>
             )}
             <Typography variant="caption" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
-              {keepShortWordsTogether(_availableDevicesLabel(freeDevicePlaces(account)))}
+              {keepShortWordsTogether(availableDevicesLabel(freeDevicePlaces(account)))}
             </Typography>
           </Box>
         }

@@ -22,8 +22,8 @@ import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.
 import { DEFAULT_SNACK_MS } from '../toolkit/snack_bar.js';
 import { useListenable } from '../toolkit/use_listenable.js';
 import { AppShellState } from './app_shell_state.js';
-import { _HomeScreen } from './home_screen.js';
-import { _moveDownTvHome, _revealTvHomeTop } from './tv_home_keys.js';
+import { HomeScreen } from './home_screen.js';
+import { moveDownTvHome, revealTvHomeTop } from './tv_home_keys.js';
 
 export interface AppShellProps {
   readonly controller: AppController;
@@ -45,7 +45,7 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
   useEffect(() => {
     const detach = state.attach();
     // The controller starts after the first frame, so that the first frame never waits for it.
-    const frame = requestAnimationFrame(() => void state._start());
+    const frame = requestAnimationFrame(() => void state.start());
     return () => {
       cancelAnimationFrame(frame);
       detach();
@@ -59,16 +59,16 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
       if (event.defaultPrevented) return;
       const list = homeScrollRef.current;
       if (event.key === 'ArrowDown') {
-        if (_moveDownTvHome(list)) event.preventDefault();
+        if (moveDownTvHome(list)) event.preventDefault();
       } else if (event.key === 'ArrowUp') {
-        if (_revealTvHomeTop(list)) {
+        if (revealTvHomeTop(list)) {
           event.preventDefault();
           return;
         }
         // Focus moves up by the remote's own handler; once it has, the top may be revealed after all.
         requestAnimationFrame(() => {
           if (!context.isShown() || !shellRef.current?.contains(document.activeElement)) return;
-          _revealTvHomeTop(homeScrollRef.current);
+          revealTvHomeTop(homeScrollRef.current);
         });
       }
     },
@@ -110,20 +110,20 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
         />
         {banner}
       </Box>
-      <_HomeScreen
+      <HomeScreen
         controller={controller}
-        onRetry={() => void state._start()}
+        onRetry={() => void state.start()}
         onEmailSignIn={launchers._showAndroidEmailDialog}
         onTvPairing={isTelevision && controller.supportsTvPairing ? launchers._showTvPairingDialog : undefined}
-        onRefreshAccess={state.refreshing ? undefined : () => void state._refreshAccess()}
+        onRefreshAccess={state.refreshing ? undefined : () => void state.refreshAccess()}
         isTelevision={isTelevision}
         isTablet={isTablet}
         scrollRef={isTelevision ? homeScrollRef : undefined}
         selectedLocation={state.selectedLocation}
-        actualLocation={state._actualServer}
+        actualLocation={state.actualServer}
         installedVersion={installedVersion}
         locationApplying={state.locationApplying}
-        onSelectLocation={(location) => state._selectServer(location)}
+        onSelectLocation={(location) => state.selectServer(location)}
       />
     </Box>
   );
@@ -232,7 +232,7 @@ function TopBar({ controller, state, isTelevision, installedVersion, hasBanner, 
                   aria-label="Обновить данные"
                   {...busyControlProps(refreshing || controller.isUnlinkingDevice, () => {
                     onUpdateCheck?.();
-                    void state._refreshAccess();
+                    void state.refreshAccess();
                   })}
                 >
                   {refreshing ? <CircularProgress size={18} thickness={(2 * 44) / 18} aria-hidden /> : <RefreshIcon />}

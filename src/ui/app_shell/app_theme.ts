@@ -2,6 +2,8 @@
  * The app's theme: a Material 3 colour scheme generated from the brand seed, mapped onto MUI, with the
  * Material 3 roles MUI lacks kept as `theme.scheme`. Televisions get a larger type scale and a strong focus
  * look on every button kind, drawn from the focus-visible state so that pointer presses keep the default.
+ *
+ * `appTheme` is known elsewhere as `_appTheme`.
  */
 import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material';
 import { televisionScaleOf } from '../toolkit/television_scale.js';
@@ -168,7 +170,7 @@ function typography(isTelevision: boolean): ThemeOptions['typography'] {
   };
 }
 
-export function _appTheme(brightness: Brightness, { isTelevision = false }: AppThemeOptions = {}): Theme {
+export function appTheme(brightness: Brightness, { isTelevision = false }: AppThemeOptions = {}): Theme {
   const scheme = schemeColors(brightness);
   return createTheme({
     scheme,

@@ -5,7 +5,7 @@ import type { AppController } from '../../controllers/app_controller.js';
 import { useNavigator, type Navigator } from '../toolkit/navigator.js';
 import { TestProviders } from '../testing/test_providers.js';
 import { VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
-import { _HomeScreen } from './home_screen.js';
+import { HomeScreen } from './home_screen.js';
 import { FakeHomeController, READY, SIGNED_OUT } from '../testing/fake_home_controller.js';
 
 function signedOut(): FakeHomeController {
@@ -16,9 +16,9 @@ function signedOut(): FakeHomeController {
 
 // The mascot and the tiles stand in as markers, so that where the page puts them can be seen.
 vi.mock('./home_mascot.js', () => ({
-  _HomeMascot: ({ message }: { message?: string }) => <div data-testid="mascot">{message ?? '—'}</div>,
+  HomeMascot: ({ message }: { message?: string }) => <div data-testid="mascot">{message ?? '—'}</div>,
 }));
-vi.mock('./account_tiles.js', () => ({ _QuickInfo: () => <div data-testid="tiles">tiles</div> }));
+vi.mock('./account_tiles.js', () => ({ QuickInfo: () => <div data-testid="tiles">tiles</div> }));
 
 let navigator: Navigator | undefined;
 function NavigatorProbe() {
@@ -38,7 +38,7 @@ async function showHome(controller: FakeHomeController, { width, height, isTelev
     <TestProviders isTelevision={isTelevision} isTablet={isTablet}>
       <NavigatorProbe />
       <div data-testid="home-frame" style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-        <_HomeScreen
+        <HomeScreen
           controller={controller as unknown as AppController}
           onRetry={() => {}}
           onEmailSignIn={() => {}}

@@ -1,6 +1,8 @@
 /**
  * The mascot on the home screen of tablets and televisions: a speech bubble with Vorna's greeting and the
  * message the home screen chose, and under it the portrait, whose corner the bubble's sharp corner points at.
+ *
+ * `HomeMascot` is known elsewhere as `_HomeMascot`.
  */
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -40,7 +42,7 @@ function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
-function HomeMascot({ message, isTelevision }: HomeMascotProps) {
+export function HomeMascot({ message, isTelevision }: HomeMascotProps) {
   const [ref, available] = useAvailableWidth();
   const reserved = message === undefined || MASCOT_MESSAGES.includes(message) ? MASCOT_MESSAGES : [...MASCOT_MESSAGES, message];
   return (
@@ -103,6 +105,3 @@ function BubbleLine(props: { variant: 'subtitle1' | 'body1'; text: string; reser
     </Typography>
   );
 }
-
-/** The home screen's mascot block (the name the home screen uses). */
-export const _HomeMascot = HomeMascot;

@@ -2,6 +2,8 @@
  * The body of the app shell under its top bar: one vertically scrolling page that says in words and with
  * the paw what the VPN and the account are doing. It holds no state of its own; the texts and the layout
  * come from plain decision tables (home_texts.ts, home_layout.ts) over the controller and the shell's inputs.
+ *
+ * `HomeScreen` is known elsewhere as `_HomeScreen`.
  */
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
@@ -18,13 +20,13 @@ import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
 import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
-import { _HomeMascot } from './home_mascot.js';
+import { HomeMascot } from './home_mascot.js';
 import { deviceLabelOf, layoutOf, type HomeLayout } from './home_layout.js';
 import {
-  _connectionSubtitle,
-  _connectionTitle,
-  _mascotMessage,
-  _pawHint,
+  connectionSubtitle,
+  connectionTitle,
+  mascotMessage,
+  pawHint,
   accessStripText,
   failureLineOf,
   heroFlagsOf,
@@ -115,7 +117,7 @@ function controllerKey(controller: object): number {
 
 // The app starts signed out, so the cards of a signed-in home are never in the first frame: they load right
 // after it, while the session is still being restored, and are ready by the time it is.
-const QuickInfo = deferredComponent(() => import('./account_tiles.js').then((m) => m._QuickInfo));
+const QuickInfo = deferredComponent(() => import('./account_tiles.js').then((m) => m.QuickInfo));
 const VpnExpiryCard = deferredComponent(() => import('../vpn_expiry_card/vpn_expiry_card.js').then((m) => m.VpnExpiryCard));
 const VpnTrafficCard = deferredComponent(() => import('../vpn_traffic_card/vpn_traffic_card.js').then((m) => m.VpnTrafficCard));
 
@@ -141,8 +143,8 @@ function usePreloadedSignedInCards() {
   );
 }
 
-/** The home page (`_HomeScreen`); named as a component here so the hook rules recognise it. */
-function HomeScreen(props: HomeScreenProps) {
+/** The home page. */
+export function HomeScreen(props: HomeScreenProps) {
   const { controller, isTelevision } = props;
   const theme = useTheme();
   const context = useScreenContext();
@@ -267,13 +269,13 @@ function HomeScreen(props: HomeScreenProps) {
     </Column>
   );
 
-  const mascotMessage = _mascotMessage({
+  const mascotText = mascotMessage({
     ...facts,
     signInActionsShown: signInShown,
     tvPairingOffered: props.onTvPairing !== undefined,
     locationApplying: props.locationApplying,
   });
-  const mascot = <_HomeMascot message={mascotMessage && keepShortWordsTogether(mascotMessage)} isTelevision={isTelevision} />;
+  const mascot = <HomeMascot message={mascotText && keepShortWordsTogether(mascotText)} isTelevision={isTelevision} />;
 
   const [left, top, right, bottom] = layout.padding;
   return (
@@ -288,8 +290,6 @@ function HomeScreen(props: HomeScreenProps) {
     </Box>
   );
 }
-
-export const _HomeScreen = HomeScreen;
 
 /** A plain flex column (what a Stack without spacing draws), without the Stack machinery in the first frame. */
 function Column({ sx = [], children }: { sx?: SxProps<Theme>; children: ReactNode }) {
@@ -420,17 +420,17 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
   return (
     <Column sx={{ alignItems: 'center', textAlign: 'center' }}>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {_connectionTitle(facts)}
+        {connectionTitle(facts)}
       </Typography>
       <Typography variant="body1" sx={{ mt: '8px', color: 'text.secondary' }}>
-        {keepShortWordsTogether(_connectionSubtitle(facts))}
+        {keepShortWordsTogether(connectionSubtitle(facts))}
       </Typography>
       <Box sx={{ height: isTelevision ? 12 : 28 }} />
       <Box data-key="paw_connect_button">
         <PawConnectButton {...paw} onPressed={() => void controller.toggleVpn()} isTelevision={isTelevision} />
       </Box>
       <Typography variant="button" component="p" sx={{ mt: isTelevision ? '10px' : '18px' }}>
-        {keepShortWordsTogether(applying ? 'Применяем выбор локации…' : _pawHint(facts))}
+        {keepShortWordsTogether(applying ? 'Применяем выбор локации…' : pawHint(facts))}
       </Typography>
       {facts.deviceSessionState === DeviceSessionState.accountBlocked && (
         <Typography sx={{ mt: '14px', color: 'error.main' }}>Ваш аккаунт заблокирован.</Typography>

@@ -4,11 +4,11 @@ import { render } from 'vitest-browser-react';
 import type { VpnUiState } from '../../models/app_models.js';
 import { CoverProvider } from '../toolkit/covered.js';
 import { TestProviders } from '../testing/test_providers.js';
-import { _appTheme } from './app_theme.js';
+import { appTheme } from './app_theme.js';
 import { PawConnectButton, type PawConnectButtonProps } from './paw_connect_button.js';
 import { pawShapes, type Point } from './paw_geometry.js';
 
-const { scheme } = _appTheme('dark');
+const { scheme } = appTheme('dark');
 
 type PawInputs = Omit<PawConnectButtonProps, 'onPressed'> & { onPressed?: () => void };
 

@@ -12,7 +12,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 import type { VpnUiState } from '../../models/app_models.js';
 import { useCovered } from '../toolkit/covered.js';
 import { nothingFocused } from '../toolkit/focused.js';
-import type { PawLayers, _PawPainter } from './paw_painter.js';
+import type { PawLayers, PawPainter } from './paw_painter.js';
 import { isPawFocusable, isPawPressable, pawLabel, pawStateColor, type PawFacts } from './paw_rules.js';
 
 export interface PawConnectButtonProps {
@@ -205,7 +205,7 @@ class PawCanvasDriver {
   private readonly context: CanvasRenderingContext2D | null;
   private readonly _flowController = new FlowController(FLOW_PERIOD_MS, () => this.repaint());
   private painting: { readonly module: PainterModule; readonly layers: PawLayers } | undefined;
-  private painter: _PawPainter | undefined;
+  private painter: PawPainter | undefined;
   private size = 0;
   private color = '';
   private focusColor: string | undefined;
@@ -260,7 +260,7 @@ class PawCanvasDriver {
 
   private repaint(force = false): void {
     if (!this.context || !this.painting || !this.color || this.canvas.width === 0) return;
-    const next = new this.painting.module._PawPainter({
+    const next = new this.painting.module.PawPainter({
       color: this.color,
       flowing: this.busy,
       progress: this._flowController.value,

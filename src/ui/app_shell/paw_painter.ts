@@ -6,6 +6,8 @@
  * While the paw animates only the comet and the lit toes change from frame to frame, so everything else (the
  * blurred glow and shadow above all) is drawn once into two cached layers, and a frame redraws only the
  * regions that changed since the previous one, from those layers.
+ *
+ * `PawPainter` is known elsewhere as `_PawPainter`.
  */
 import {
   COMET_TAIL_START, DESIGN_CENTRE, DESIGN_SIZE, PAW_ROTATION, TOES, cometRegions, cometStep, cometStrokeShape,
@@ -105,11 +107,11 @@ export class PawLayers {
   private below: CanvasImageSource | undefined;
   private above: CanvasImageSource | undefined;
 
-  static keyOf(painter: _PawPainter, width: number, height: number): string {
+  static keyOf(painter: PawPainter, width: number, height: number): string {
     return `${painter.inputs.color} ${painter.inputs.focusColor ?? ''} ${width}x${height}`;
   }
 
-  layersFor(painter: _PawPainter, width: number, height: number) {
+  layersFor(painter: PawPainter, width: number, height: number) {
     const key = PawLayers.keyOf(painter, width, height);
     if (key !== this.key || !this.below || !this.above) {
       this.release();
@@ -192,7 +194,7 @@ function devicePixels(rect: Rect, width: number, height: number): [x: number, y:
   return [left, top, Math.max(0, right - left), Math.max(0, bottom - top)];
 }
 
-export class _PawPainter {
+export class PawPainter {
   private readonly color: Rgba;
 
   constructor(readonly inputs: PawPainterInputs) {
@@ -200,7 +202,7 @@ export class _PawPainter {
   }
 
   /** A new painter repaints only when something it draws differs from the previous one. */
-  shouldRepaint(previous: _PawPainter | undefined): boolean {
+  shouldRepaint(previous: PawPainter | undefined): boolean {
     if (!previous) return true;
     const a = this.inputs;
     const b = previous.inputs;
@@ -216,7 +218,7 @@ export class _PawPainter {
     width: number,
     height: number,
     layers?: PawLayers,
-    previous?: _PawPainter,
+    previous?: PawPainter,
   ): void {
     context.setTransform(1, 0, 0, 1, 0, 0);
     if (!this.inputs.flowing || !layers) {
@@ -268,14 +270,14 @@ export class _PawPainter {
    * Where this frame differs from `previous` of the same look: the comet's stretch of ring from where it was
    * to where it is, and the toes lit in either frame.
    */
-  private changedSince(previous: _PawPainter): Region[] {
+  private changedSince(previous: PawPainter): Region[] {
     const regions: Region[] = cometRegions(this.inputs.progress, previous.inputs.progress).map((rect) => ({
       rect,
       ring: true,
       toes: TOE_INDICES.filter((index) => intersects(rect, toeBounds(index))),
     }));
     for (const index of TOE_INDICES) {
-      const lit = (painter: _PawPainter) => toeGlowWeight(painter.inputs.progress, index) > 0;
+      const lit = (painter: PawPainter) => toeGlowWeight(painter.inputs.progress, index) > 0;
       const rect = toeBounds(index);
       if (!rect || !(lit(this) || lit(previous))) continue;
       regions.push({ rect, ring: touchesRing(rect), toes: TOE_INDICES.filter((other) => intersects(rect, toeBounds(other))) });

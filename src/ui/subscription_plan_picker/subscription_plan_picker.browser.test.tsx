@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import type { AndroidUpdatesMethods } from '../../../protocol/index.js';
 import { FakeMethodChannel } from '../../bridge/testing/index.js';
 import { openPlanPage, showSubscriptionPlanPicker } from './subscription_plan_picker.js';
-import { _SubscriptionPlan } from './subscription_plans.js';
+import { SubscriptionPlan } from './subscription_plans.js';
 import { renderWithContext } from '../testing/screen_opener.js';
 import { DEFAULT_SNACK_MS } from '../toolkit/snack_bar.js';
 
@@ -67,7 +67,7 @@ describe('opening the plan page', () => {
   test('sends one "openRenewal" with the plan page and shows nothing when the host answers', async () => {
     const channel = updates().answer('openRenewal', null);
     const { show, context } = screen();
-    await openPlanPage(context, _SubscriptionPlan.quarterly, channel);
+    await openPlanPage(context, SubscriptionPlan.quarterly, channel);
     expect(channel.argsOf('openRenewal')).toStrictEqual([{ url: 'https://localhost:8443/?tariff_code=quarter_basic' }]);
     expect(show).not.toHaveBeenCalled();
   });
@@ -78,14 +78,14 @@ describe('opening the plan page', () => {
   ])('%s shows the failure for 4 seconds', async (_case, setUp) => {
     const channel = setUp(updates());
     const { show, context } = screen();
-    await openPlanPage(context, _SubscriptionPlan.monthly, channel);
+    await openPlanPage(context, SubscriptionPlan.monthly, channel);
     expect(show).toHaveBeenCalledWith('Не удалось открыть сайт VornaWG.', DEFAULT_SNACK_MS);
   });
 
   test('a host that answers after 4 seconds is given up after 3', async () => {
     const channel = updates().hold('openRenewal', () => null);
     const { show, context } = screen();
-    const opening = openPlanPage(context, _SubscriptionPlan.monthly, channel);
+    const opening = openPlanPage(context, SubscriptionPlan.monthly, channel);
     const [call] = await channel.whenHeld('openRenewal');
     await vi.advanceTimersByTimeAsync(2999);
     expect(show).not.toHaveBeenCalled();
@@ -99,11 +99,11 @@ describe('opening the plan page', () => {
 
   test('a failure after the screen was closed shows nothing; a fault of our own propagates', async () => {
     const closed = screen(false);
-    await openPlanPage(closed.context, _SubscriptionPlan.monthly, updates().fail('openRenewal', 'url_not_allowed'));
+    await openPlanPage(closed.context, SubscriptionPlan.monthly, updates().fail('openRenewal', 'url_not_allowed'));
     expect(closed.show).not.toHaveBeenCalled();
     const broken = updates().handle('openRenewal', () => {
       throw new TypeError('bug');
     });
-    await expect(openPlanPage(screen().context, _SubscriptionPlan.monthly, broken)).rejects.toThrow(TypeError);
+    await expect(openPlanPage(screen().context, SubscriptionPlan.monthly, broken)).rejects.toThrow(TypeError);
   });
 });

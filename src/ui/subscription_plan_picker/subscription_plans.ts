@@ -1,4 +1,8 @@
-/** The plans the picker offers and the address of a plan's page on the service's web site. */
+/**
+ * The plans the picker offers and the address of a plan's page on the service's web site.
+ *
+ * `SubscriptionPlan` is known elsewhere as `_SubscriptionPlan`.
+ */
 
 export interface SubscriptionPlan {
   readonly tariffCode: string;
@@ -6,12 +10,12 @@ export interface SubscriptionPlan {
 }
 
 /** In the picker's order. Prices and periods live only in these labels. */
-export const _SubscriptionPlan = {
+export const SubscriptionPlan = {
   monthly: { tariffCode: 'monthly_basic', label: '1 месяц · 150 ₽' },
   quarterly: { tariffCode: 'quarter_basic', label: '3 месяца · 420 ₽' },
 } as const satisfies Record<string, SubscriptionPlan>;
 
-export const SUBSCRIPTION_PLANS: readonly SubscriptionPlan[] = [_SubscriptionPlan.monthly, _SubscriptionPlan.quarterly];
+export const SUBSCRIPTION_PLANS: readonly SubscriptionPlan[] = [SubscriptionPlan.monthly, SubscriptionPlan.quarterly];
 
 /**
  * The plan page at the root of the service's web site, with the plan as its one query parameter. Built

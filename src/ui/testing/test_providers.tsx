@@ -1,7 +1,7 @@
 /** The providers the root gives every screen, for component tests. */
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
-import { _appTheme } from '../app_shell/app_theme.js';
+import { appTheme } from '../app_shell/app_theme.js';
 import { AppEnvironmentProvider } from '../toolkit/app_environment.js';
 import { NavigatorHost } from '../toolkit/navigator.js';
 import { SnackBarHost } from '../toolkit/snack_bar.js';
@@ -18,7 +18,7 @@ export function TestProviders({
   serviceBaseUrl?: URL;
 }) {
   return (
-    <ThemeProvider theme={_appTheme('dark', { isTelevision })}>
+    <ThemeProvider theme={appTheme('dark', { isTelevision })}>
       <CssBaseline />
       <AppEnvironmentProvider value={{ serviceBaseUrl, isTelevision, isTablet }}>
         <SnackBarHost>

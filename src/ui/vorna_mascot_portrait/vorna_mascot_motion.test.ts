@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChangeNotifier } from '../../util/change_notifier.js';
 import type { LifecycleState } from '../toolkit/lifecycle.js';
-import { _blink, eyelidOpacity, idleBlinkDelayMs, PortraitMotion, REACTION_MS } from './vorna_mascot_motion.js';
+import { blink, eyelidOpacity, idleBlinkDelayMs, PortraitMotion, REACTION_MS } from './vorna_mascot_motion.js';
 
-describe('_blink', () => {
+describe('blink', () => {
   test.each([
     [-0.5, 0],
     [0, 0],
@@ -17,7 +17,7 @@ describe('_blink', () => {
     [1, 0],
     [1.5, 0],
   ])('at %f the lids are at %f', (v, opacity) => {
-    expect(_blink(v)).toBeCloseTo(opacity, 9);
+    expect(blink(v)).toBeCloseTo(opacity, 9);
   });
 });
 

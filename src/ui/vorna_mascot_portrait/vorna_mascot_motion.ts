@@ -3,6 +3,8 @@
  * the idle timer that starts the next blink 10 to 15 seconds after the last one, and the rule that turns
  * the reaction's progress into the eyelids' opacity. Plain TypeScript so that the schedule can be driven
  * with fake timers; the portrait component only hands in its surroundings and paints the opacity.
+ *
+ * The eyelid curve `blink` is known elsewhere as `_blink`.
  */
 import type { Listenable } from '../../util/change_notifier.js';
 import type { LifecycleState } from '../toolkit/lifecycle.js';
@@ -35,7 +37,7 @@ const BLINK_PIECES: readonly BlinkPiece[] = [
 const BLINK_TOTAL_WEIGHT = BLINK_PIECES.reduce((sum, piece) => sum + piece.weight, 0);
 
 /** The eyelids' opacity at the reaction's value v (0 to 1): four linear pieces weighted 18, 24, 25, 33. */
-export function _blink(v: number): number {
+export function blink(v: number): number {
   const value = Math.min(1, Math.max(0, v));
   let start = 0;
   for (const piece of BLINK_PIECES) {
@@ -51,7 +53,7 @@ export function _blink(v: number): number {
 
 /** The opacity the lids are painted with; with reduced motion the eyes shut and open without fading. */
 export function eyelidOpacity(value: number, running: boolean, reduceMotion: boolean): number {
-  if (!reduceMotion) return _blink(value);
+  if (!reduceMotion) return blink(value);
   return running && value < REDUCED_MOTION_CLOSED_UNTIL ? 1 : 0;
 }
 

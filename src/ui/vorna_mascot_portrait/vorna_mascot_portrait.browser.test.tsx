@@ -5,7 +5,7 @@ import type { MascotMethods } from '../../../protocol/index.js';
 import mascotUrl from '../../../assets/vorna-mascot.webp';
 import squintUrl from '../../../assets/vorna-squint.png';
 import { FakeMethodChannel } from '../../bridge/testing/index.js';
-import { _HomeMascot } from '../app_shell/home_mascot.js';
+import { HomeMascot } from '../app_shell/home_mascot.js';
 import { MASCOT_MESSAGES } from '../app_shell/home_texts.js';
 import { CoverProvider } from '../toolkit/covered.js';
 import { TestProviders } from '../testing/test_providers.js';
@@ -222,7 +222,7 @@ describe('VornaMascotPortrait', () => {
   });
 });
 
-describe('_HomeMascot', () => {
+describe('HomeMascot', () => {
   test.each([
     ['with a message', 'Я на страже!', ['Привет, я Ворна!', 'Я на страже!']],
     ['without one', undefined, ['Привет, я Ворна!']],
@@ -230,7 +230,7 @@ describe('_HomeMascot', () => {
     const screen = await render(
       <TestProviders>
         <div style={{ width: 500 }}>
-          <_HomeMascot message={message} isTelevision={false} />
+          <HomeMascot message={message} isTelevision={false} />
         </div>
       </TestProviders>,
     );
@@ -249,7 +249,7 @@ describe('_HomeMascot', () => {
     const screen = await render(
       <TestProviders>
         <div style={{ width: space }} data-testid="space">
-          <_HomeMascot message="Жми на лапку, чтобы включить защиту." isTelevision={false} />
+          <HomeMascot message="Жми на лапку, чтобы включить защиту." isTelevision={false} />
         </div>
       </TestProviders>,
     );
@@ -270,7 +270,7 @@ describe('_HomeMascot', () => {
     const Mascot = ({ message }: { message: string | undefined }) => (
       <TestProviders>
         <div style={{ width: space }}>
-          <_HomeMascot message={message} isTelevision={false} />
+          <HomeMascot message={message} isTelevision={false} />
         </div>
       </TestProviders>
     );
