@@ -16,7 +16,7 @@ import {
   type DeviceCredentialBridge,
 } from '../../bridge/device_credential_bridge.js';
 import { AppPlatform, type AppBootstrap, type AppProfileSummary } from '../../models/app_models.js';
-import { VornaWgApiException } from '../vornawg_api.js';
+import { VornaWgApiException } from '../../models/failures.js';
 import type {
   AndroidNodeProfile,
   AndroidTvPairing,

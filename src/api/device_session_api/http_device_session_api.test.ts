@@ -3,7 +3,7 @@ import type { DeviceCredentialBridge } from '../../bridge/device_credential_brid
 import { DevicePublicCredential } from '../../bridge/device_credential_bridge.js';
 import { AppPlatform, AppProfileSummary } from '../../models/app_models.js';
 import { FormatError } from '../../models/json_reading.js';
-import { VornaWgApiException } from '../vornawg_api.js';
+import { VornaWgApiException } from '../../models/failures.js';
 import { answerNeverArrived, HttpDeviceSessionApi } from './http_device_session_api.js';
 import {
   BASE_URL,

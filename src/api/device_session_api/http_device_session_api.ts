@@ -12,9 +12,9 @@ import type {
   DeviceCredentialBridge,
 } from '../../bridge/device_credential_bridge.js';
 import { AppBootstrap, type AppPlatform, type AppProfileSummary } from '../../models/app_models.js';
+import { DEVICE_CLOCK_WRONG, DEVICE_CLOCK_WRONG_TEXT, VornaWgApiException, type DeliveryStep } from '../../models/failures.js';
 import { decodeJsonText, FormatError, isJsonObject, type JsonObject } from '../../models/json_reading.js';
 import { TimeoutError, withTimeout } from '../../util/timeout.js';
-import { DEVICE_CLOCK_WRONG, VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';
 import {
   AndroidNodeProfile,
   AndroidTvPairing,
@@ -60,8 +60,6 @@ export function answerNeverArrived(error: unknown): boolean {
 export function answerMayBeLost(error: unknown): boolean {
   return answerNeverArrived(error) || (error instanceof VornaWgApiException && error.code === 'invalid_dpop_proof');
 }
-
-const DEVICE_CLOCK_WRONG_MESSAGE = 'Проверьте дату и время на устройстве: они расходятся с точным временем.';
 
 /** A skew below this is the Date header's own rounding and the way there, not a wrong clock. */
 const CLOCK_TOLERANCE_MS = 5000;
@@ -302,7 +300,7 @@ export class HttpDeviceSessionApi {
   }
 
   private _deviceClockWrong(options: RequestOptions): VornaWgApiException {
-    return new VornaWgApiException(401, DEVICE_CLOCK_WRONG_MESSAGE, { code: DEVICE_CLOCK_WRONG, deliveryStep: options.deliveryStep });
+    return new VornaWgApiException(401, DEVICE_CLOCK_WRONG_TEXT, { code: DEVICE_CLOCK_WRONG, deliveryStep: options.deliveryStep });
   }
 
   // -------------------------------------------------------------------------------------------------------

@@ -22,4 +22,3 @@ export {
   DeviceSessionCoordinator,
   type DeviceSessionCoordinatorOptions,
 } from './device_session_coordinator.js';
-export { DEVICE_CLOCK_WRONG, VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';

@@ -3,7 +3,7 @@ import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { editorDoneEvent } from '../../../protocol/editor_action.js';
-import { VornaWgApiException } from '../../api/vornawg_api.js';
+import { VornaWgApiException } from '../../models/failures.js';
 import { AndroidEmailDialog, showAndroidEmailDialog, type AndroidEmailDialogOptions } from './android_email_dialog.js';
 import { deferred, renderWithContext } from '../testing/screen_opener.js';
 import { installSpatialFocus } from '../toolkit/spatial_focus.js';

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { VornaWgApiException } from '../../api/vornawg_api.js';
-import { PlatformError } from '../../bridge/channels.js';
+import { PlatformError, VornaWgApiException } from '../../models/failures.js';
 import { emailCodeInput, emailFailureOutcome, emailValidationMessage, type EmailSubmitFacts } from './android_email_texts.js';
 
 const facts = (init: Partial<EmailSubmitFacts>): EmailSubmitFacts => ({
@@ -78,9 +77,11 @@ describe('answers to a failure', () => {
   });
 });
 
-test('the failures the controller passes on are told apart by their kind, not by their message', () => {
-  const named = Object.assign(new Error('x'), { name: 'VornaWgApiException', code: 'invalid_email' });
-  expect(emailFailureOutcome(named, false, 'h').message).toBe('Проверьте адрес электронной почты');
-  const lookalike = { name: 'VornaWgApiException', code: 'invalid_email' };
-  expect(emailFailureOutcome(lookalike, false, 'h').message).toBe('Не удалось войти. Попробуйте ещё раз.');
+test.each([
+  ['a host error with a code of the service', new PlatformError('invalid_email'), 'Не удалось войти. Попробуйте ещё раз.'],
+  ['a host error that reads like a request for the name', new PlatformError('email_name_required'), 'Не удалось войти. Попробуйте ещё раз.'],
+  ['a service error with a code of the host', new VornaWgApiException(408, 'x', { code: 'credential_timeout' }), 'Не удалось войти. Попробуйте ещё раз.'],
+  ['an error that only names itself as the service', Object.assign(new Error('x'), { name: 'VornaWgApiException', code: 'invalid_email' }), 'Не удалось войти. Попробуйте ещё раз.'],
+])('failures are told apart by their kind as well as their code: %s', (_case, error, message) => {
+  expect(emailFailureOutcome(error, false, 'h')).toEqual({ nameRequired: false, message });
 });

@@ -1,7 +1,6 @@
 /** What the e-mail sign-in dialog says: its checks before a request and its answers to a failure. */
-import { hostFailureCodeOf, serviceFailureOf } from '../toolkit/failure_of.js';
-import { DEVICE_CLOCK_WRONG_CODE, DEVICE_CLOCK_WRONG_TEXT } from '../toolkit/device_clock_text.js';
-import { firstMatch, type Rule } from '../toolkit/rule_table.js';
+import { DEVICE_CLOCK_WRONG, DEVICE_CLOCK_WRONG_TEXT, isPlatformFailure, isServiceFailure } from '../../models/failures.js';
+import { firstMatch, firstMatchOr, type Rule } from '../toolkit/rule_table.js';
 
 export const EmailDialogText = {
   addressRequired: 'Введите адрес электронной почты',
@@ -48,30 +47,35 @@ export function emailCodeInput(text: string): string {
   return text.replace(/\D/g, '').slice(0, EMAIL_CODE_LENGTH);
 }
 
-interface ServiceFacts {
-  readonly code: string;
-  readonly reason: string | undefined;
+interface FailureFacts {
+  readonly error: unknown;
   readonly webHost: string;
 }
 
-const SERVICE_MESSAGES: readonly Rule<ServiceFacts, (f: ServiceFacts) => string>[] = [
-  [(f) => f.code === 'invalid_email', () => 'Проверьте адрес электронной почты'],
-  [(f) => f.code === 'invalid_email_code', () => 'Код неверный или истёк. Проверьте письмо или запросите новый код.'],
-  [(f) => f.code === 'email_rate_limited', () => 'Слишком много запросов. Попробуйте позже.'],
-  [(f) => f.code === 'email_sign_in_blocked' && f.reason === 'account_closed', () => 'Этот аккаунт закрыт. Обратитесь в поддержку VornaWG.'],
-  [(f) => f.code === 'email_sign_in_blocked' && f.reason === 'account_blocked', () => 'Ваш аккаунт заблокирован.'],
-  [
-    (f) => f.code === 'email_sign_in_blocked' && f.reason === 'device_link_unavailable',
-    () => 'Не удалось привязать устройство. Обратитесь в поддержку VornaWG.',
-  ],
-  [(f) => f.code === 'email_sign_in_blocked', () => 'Доступ к этому аккаунту заблокирован.'],
-  [(f) => f.code === 'email_request_rejected', () => 'Заявку на доступ отклонили.'],
-  [(f) => f.code === 'invalid_name', () => 'Проверьте имя.'],
-  [(f) => f.code === 'email_device_limit', () => 'Лимит устройств исчерпан. Обратитесь в поддержку VornaWG.'],
-  [(f) => f.code === 'email_subscription_expired', (f) => `Срок VPN истёк. Проверьте подписку в аккаунте на ${f.webHost}.`],
-  [(f) => f.code === DEVICE_CLOCK_WRONG_CODE, () => DEVICE_CLOCK_WRONG_TEXT],
-  [(f) => f.code === 'request_timeout', () => 'Сервер не ответил вовремя. Попробуйте ещё раз.'],
-  [(f) => f.code === 'internal_error' || f.code === 'email_sign_in_unavailable', () => 'Вход временно недоступен. Попробуйте позже.'],
+const service =
+  (code: string, reason?: string) =>
+  ({ error }: FailureFacts): boolean =>
+    isServiceFailure(error, code, reason);
+
+/** What the dialog says under the fields after a failure; undefined says nothing. First match wins. */
+const FAILURE_MESSAGES: readonly Rule<FailureFacts, (f: FailureFacts) => string | undefined>[] = [
+  [service('email_name_required'), () => undefined],
+  [service('invalid_email'), () => 'Проверьте адрес электронной почты'],
+  [service('invalid_email_code'), () => 'Код неверный или истёк. Проверьте письмо или запросите новый код.'],
+  [service('email_rate_limited'), () => 'Слишком много запросов. Попробуйте позже.'],
+  [service('email_sign_in_blocked', 'account_closed'), () => 'Этот аккаунт закрыт. Обратитесь в поддержку VornaWG.'],
+  [service('email_sign_in_blocked', 'account_blocked'), () => 'Ваш аккаунт заблокирован.'],
+  [service('email_sign_in_blocked', 'device_link_unavailable'), () => 'Не удалось привязать устройство. Обратитесь в поддержку VornaWG.'],
+  [service('email_sign_in_blocked'), () => 'Доступ к этому аккаунту заблокирован.'],
+  [service('email_request_rejected'), () => 'Заявку на доступ отклонили.'],
+  [service('invalid_name'), () => 'Проверьте имя.'],
+  [service('email_device_limit'), () => 'Лимит устройств исчерпан. Обратитесь в поддержку VornaWG.'],
+  [service('email_subscription_expired'), (f) => `Срок VPN истёк. Проверьте подписку в аккаунте на ${f.webHost}.`],
+  [service(DEVICE_CLOCK_WRONG), () => DEVICE_CLOCK_WRONG_TEXT],
+  [service('request_timeout'), () => 'Сервер не ответил вовремя. Попробуйте ещё раз.'],
+  [service('internal_error'), () => 'Вход временно недоступен. Попробуйте позже.'],
+  [service('email_sign_in_unavailable'), () => 'Вход временно недоступен. Попробуйте позже.'],
+  [(f) => isPlatformFailure(f.error, 'credential_timeout'), () => EmailDialogText.credentialTimeout],
 ];
 
 /** What a failed request does to the dialog. */
@@ -87,13 +91,9 @@ export interface EmailFailureOutcome {
  * a message; a wrong code in the name step goes back to the code step so that the code can be corrected.
  */
 export function emailFailureOutcome(error: unknown, nameRequired: boolean, webHost: string): EmailFailureOutcome {
-  const service = serviceFailureOf(error);
-  if (service !== undefined) {
-    if (service.code === 'email_name_required') return { nameRequired: true, message: undefined };
-    const facts: ServiceFacts = { code: service.code, reason: service.reason, webHost };
-    const message = firstMatch(SERVICE_MESSAGES, facts)?.(facts) ?? EmailDialogText.failed;
-    return { nameRequired: service.code === 'invalid_email_code' ? false : nameRequired, message };
-  }
-  const hostCode = hostFailureCodeOf(error);
-  return { nameRequired, message: hostCode === 'credential_timeout' ? EmailDialogText.credentialTimeout : EmailDialogText.failed };
+  const facts: FailureFacts = { error, webHost };
+  const message = firstMatchOr(FAILURE_MESSAGES, facts, () => EmailDialogText.failed)(facts);
+  if (isServiceFailure(error, 'email_name_required')) return { nameRequired: true, message };
+  if (isServiceFailure(error, 'invalid_email_code')) return { nameRequired: false, message };
+  return { nameRequired, message };
 }

@@ -1,7 +1,7 @@
 import { expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AndroidTvPairing } from '../../api/device_session_api/index.js';
-import { VornaWgApiException } from '../../api/vornawg_api.js';
+import { VornaWgApiException } from '../../models/failures.js';
 import { showTvPairingDialog, type AndroidTvPairingDialogOptions } from './android_tv_pairing_dialog.js';
 import { deferred, renderWithContext } from '../testing/screen_opener.js';
 import { LifecycleSource } from '../toolkit/lifecycle.js';

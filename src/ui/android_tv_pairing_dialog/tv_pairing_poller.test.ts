@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AndroidTvPairing } from '../../api/device_session_api/index.js';
-import { VornaWgApiException } from '../../api/vornawg_api.js';
+import { PlatformError, VornaWgApiException } from '../../models/failures.js';
 import { TvPairingPoller, tvPairingMessage } from './tv_pairing_poller.js';
 
 function pairingWith(expiresIn = 120, interval = 5): AndroidTvPairing {
@@ -130,6 +130,8 @@ describe('answers that end the attempt', () => {
     ],
     ['an account without a subscription', new VornaWgApiException(403, 'x', { code: 'tv_account_unavailable' }), 'Проверьте, действует ли подписка в личном кабинете.'],
     ['a network failure', new TypeError('Failed to fetch'), 'Не удалось привязать телевизор. Попробуйте ещё раз.'],
+    ['a host error with a code of the service', new PlatformError('tv_pairing_denied'), 'Не удалось привязать телевизор. Попробуйте ещё раз.'],
+    ['a busy answer that is not the service\'s', Object.assign(new Error('x'), { statusCode: 503 }), 'Не удалось привязать телевизор. Попробуйте ещё раз.'],
   ])('%s', async (_case, error, message) => {
     const subject = poller();
     await subject.start();

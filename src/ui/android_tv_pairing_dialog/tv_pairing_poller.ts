@@ -3,26 +3,30 @@
  * interval until it is confirmed, denied or expired. Everything it learns after `dispose` is dropped.
  */
 import type { AndroidTvPairing } from '../../api/device_session_api/index.js';
-import { serviceFailureOf } from '../toolkit/failure_of.js';
+import { isServiceFailure, VornaWgApiException } from '../../models/failures.js';
 import { ChangeNotifier } from '../../util/change_notifier.js';
+import { firstMatchOr, type Rule } from '../toolkit/rule_table.js';
 
 export const TvPairingText = {
   expired: 'Код истёк. Запросите новый код.',
   failed: 'Не удалось привязать телевизор. Попробуйте ещё раз.',
 } as const;
 
-const MESSAGES: Readonly<Record<string, string>> = {
-  tv_pairing_invalid: 'Код истёк или уже использован. Запросите новый.',
-  tv_pairing_denied: 'Привязка отклонена на сайте.',
-  email_device_limit: 'Все места заняты. Отвяжите одно из устройств в личном кабинете, затем запросите новый код.',
-  tv_account_unavailable: 'Проверьте, действует ли подписка в личном кабинете.',
-  tv_pairing_slow_down: 'Подождите и попробуйте ещё раз.',
-};
+/** The service's refusals that end an attempt with a text of their own; any other failure fails plainly. */
+const MESSAGES: readonly Rule<unknown>[] = [
+  [(error) => isServiceFailure(error, 'tv_pairing_invalid'), 'Код истёк или уже использован. Запросите новый.'],
+  [(error) => isServiceFailure(error, 'tv_pairing_denied'), 'Привязка отклонена на сайте.'],
+  [
+    (error) => isServiceFailure(error, 'email_device_limit'),
+    'Все места заняты. Отвяжите одно из устройств в личном кабинете, затем запросите новый код.',
+  ],
+  [(error) => isServiceFailure(error, 'tv_account_unavailable'), 'Проверьте, действует ли подписка в личном кабинете.'],
+  [(error) => isServiceFailure(error, 'tv_pairing_slow_down'), 'Подождите и попробуйте ещё раз.'],
+];
 
 /** The text that ends an attempt after `error`. */
 export function tvPairingMessage(error: unknown): string {
-  const code = serviceFailureOf(error)?.code;
-  return (code !== undefined && Object.hasOwn(MESSAGES, code) ? MESSAGES[code] : undefined) ?? TvPairingText.failed;
+  return firstMatchOr(MESSAGES, error, TvPairingText.failed);
 }
 
 const MIN_INTERVAL_S = 5;
@@ -31,8 +35,9 @@ const BACK_OFF_S = 5;
 
 /** A busy or failing service is asked again later: 5 seconds more each time, within 5 to 30 seconds. */
 export function isRetriedCheckFailure(error: unknown): boolean {
-  const status = serviceFailureOf(error)?.statusCode;
-  return status !== undefined && (status === 429 || status === 408 || status >= 500);
+  if (!(error instanceof VornaWgApiException)) return false;
+  const status = error.statusCode;
+  return status === 429 || status === 408 || status >= 500;
 }
 
 export function backedOffInterval(intervalS: number): number {

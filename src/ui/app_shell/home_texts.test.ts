@@ -3,7 +3,7 @@ import { AppControllerText } from '../../controllers/app_controller.js';
 import { AppProfileSummary, AuthState, DeviceSessionState, VpnUiState, type AppProfileSummaryInit } from '../../models/app_models.js';
 import { isPawPressable, pawLabel } from './paw_rules.js';
 import { FakeHomeController } from '../testing/fake_home_controller.js';
-import { DEVICE_CLOCK_WRONG_TEXT } from '../toolkit/device_clock_text.js';
+import { DEVICE_CLOCK_WRONG_TEXT } from '../../models/failures.js';
 import {
   ACCOUNT_CHECK_FAILED,
   RESTORE_FAILED_LINE,

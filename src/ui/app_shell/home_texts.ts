@@ -7,7 +7,7 @@
  */
 import { AppControllerText, type AppController } from '../../controllers/app_controller.js';
 import { AuthState, DeviceSessionState, isBusy, isUp, VpnUiState, type AppProfileSummary } from '../../models/app_models.js';
-import { DEVICE_CLOCK_WRONG_CODE, DEVICE_CLOCK_WRONG_TEXT } from '../toolkit/device_clock_text.js';
+import { DEVICE_CLOCK_WRONG, DEVICE_CLOCK_WRONG_TEXT } from '../../models/failures.js';
 import { firstMatch, firstMatchOr, type Rule } from '../toolkit/rule_table.js';
 
 /** The controller's facts the texts read. */
@@ -100,7 +100,7 @@ const SUBTITLE_RULES: readonly Rule<HomeFacts>[] = [
   [switching, 'Загружаем настройки выбранного сервера'],
   [(f) => f.isStopping && up(f), 'VPN всё ещё подключён'],
   [(f) => f.isStopping, 'Ждём подтверждения Android'],
-  [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.restoreFailed && f.lastError === DEVICE_CLOCK_WRONG_CODE, 'Проверьте дату и время на устройстве'],
+  [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.restoreFailed && f.lastError === DEVICE_CLOCK_WRONG, 'Проверьте дату и время на устройстве'],
   [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.restoreFailed, 'Проверьте подключение к интернету и восстановите вход.'],
   [(f) => outside(f) && f.androidEmailSignInEnabled && f.authState === AuthState.signedOut, 'Войдите, чтобы получить доступ к VPN'],
   [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.revoked, 'Привяжите устройство заново новым одноразовым кодом'],
@@ -187,7 +187,7 @@ export interface FailureLine {
 export function failureLineOf(facts: HomeFacts): FailureLine | undefined {
   const error = facts.lastError;
   if (error === undefined || heroFlagsOf(facts, false).retryShown) return undefined;
-  if (error === DEVICE_CLOCK_WRONG_CODE) return { text: DEVICE_CLOCK_WRONG_TEXT, offersDiagnostics: false };
+  if (error === DEVICE_CLOCK_WRONG) return { text: DEVICE_CLOCK_WRONG_TEXT, offersDiagnostics: false };
   if (restoreFailed(facts)) return { text: RESTORE_FAILED_LINE, offersDiagnostics: false };
   if (ended(facts) && (error === 'profile_refresh_required' || error === 'profile_expired')) return undefined;
   if (up(facts) && !FAILURE_LINES.has(error)) {

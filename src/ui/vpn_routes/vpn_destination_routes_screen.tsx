@@ -21,9 +21,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { PlatformError } from '../../bridge/channels.js';
 import { VpnDestinationRouteMode, type VpnDestinationRoutesBridge } from '../../bridge/vpn_bridge.js';
-import { TimeoutError, withTimeout } from '../../util/timeout.js';
+import { withTimeout } from '../../util/timeout.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
 import { useSnackBar } from '../toolkit/snack_bar.js';
 import { useAppEnvironment } from '../toolkit/app_environment.js';
@@ -47,8 +46,6 @@ export interface VpnDestinationRoutesScreenProps {
 }
 
 const ROW_SCROLL_MARGIN = { scrollMarginTop: 72, scrollMarginBottom: 24 } as const;
-
-const SAVE_TIMED_OUT = 'Не удалось сохранить IP-правила. Попробуйте ещё раз.';
 
 export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRoutesScreenProps) {
   const isShown = useStillShown();
@@ -144,7 +141,7 @@ export function VpnDestinationRoutesScreen({ bridge, onClose }: VpnDestinationRo
     } catch (error) {
       if (!isShown()) return;
       setBusy(false);
-      setErrorText(error instanceof TimeoutError ? SAVE_TIMED_OUT : saveFailureText(error instanceof PlatformError ? error.code : undefined));
+      setErrorText(saveFailureText(error));
     }
   };
 

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { VpnDestinationRouteMode } from '../../bridge/vpn_bridge.js';
+import { PlatformError, VornaWgApiException } from '../../models/failures.js';
+import { TimeoutError } from '../../util/timeout.js';
 import { addDestinationEntry, rulesToSave, saveFailureText } from './vpn_destination_rules_edit.js';
 
 const full = Array.from({ length: 32 }, (_, i) => `10.0.${i}.0/24`);
@@ -29,11 +31,16 @@ test.each([
   expect(rules.entries).toEqual(sent);
 });
 
-test.each<[string | undefined, string]>([
-  ['vpn_ip_routes_invalid', 'Проверьте формат IPv4, IPv6 или CIDR и сократите список, если сеть слишком раздроблена.'],
-  ['tunnel_storage_failed', 'Не удалось сохранить IP-правила.'],
-  ['VPN_IP_ROUTES_INVALID', 'Не удалось сохранить IP-правила.'],
-  [undefined, 'Не удалось сохранить IP-правила.'],
-])('a save failed with %j says %j', (code, text) => {
-  expect(saveFailureText(code)).toBe(text);
+const REFUSED = 'Проверьте формат IPv4, IPv6 или CIDR и сократите список, если сеть слишком раздроблена.';
+const FAILED = 'Не удалось сохранить IP-правила.';
+
+test.each<[string, unknown, string]>([
+  ['the host refusing the list', new PlatformError('vpn_ip_routes_invalid', 'bad entry'), REFUSED],
+  ['another host code', new PlatformError('tunnel_storage_failed'), FAILED],
+  ['the code in other letters', new PlatformError('VPN_IP_ROUTES_INVALID'), FAILED],
+  ['the host out of time', new TimeoutError(5000), 'Не удалось сохранить IP-правила. Попробуйте ещё раз.'],
+  ['the refusal code from the service, not the host', new VornaWgApiException(400, 'x', { code: 'vpn_ip_routes_invalid' }), FAILED],
+  ['a fault of ours', new TypeError('x'), FAILED],
+])('a save failed by %s says so', (_case, error, text) => {
+  expect(saveFailureText(error)).toBe(text);
 });

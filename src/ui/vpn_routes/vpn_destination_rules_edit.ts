@@ -3,6 +3,9 @@
  * the rules are saved; here an entry is only trimmed, kept once and counted.
  */
 import { VpnDestinationRouteMode, VpnDestinationRules } from '../../bridge/vpn_bridge.js';
+import { isPlatformFailure } from '../../models/failures.js';
+import { TimeoutError } from '../../util/timeout.js';
+import { firstMatchOr, type Rule } from '../toolkit/rule_table.js';
 
 export const MAX_DESTINATION_ENTRIES = 32;
 export const MAX_DESTINATION_ENTRY_LENGTH = 50;
@@ -39,9 +42,12 @@ export function rulesToSave(mode: VpnDestinationRouteMode, entries: readonly str
 /** The host's code for a list it refused: an entry it cannot read, or a network too fragmented to route. */
 export const RULES_REFUSED_CODE = 'vpn_ip_routes_invalid';
 
-/** The text of a failed save, by the platform error code it failed with (undefined for any other failure). */
-export function saveFailureText(platformCode: string | undefined): string {
-  return platformCode === RULES_REFUSED_CODE
-    ? 'Проверьте формат IPv4, IPv6 или CIDR и сократите список, если сеть слишком раздроблена.'
-    : 'Не удалось сохранить IP-правила.';
+/** The text of a failed save: the host out of time, the host refusing the list, or anything else. */
+const SAVE_FAILURES: readonly Rule<unknown>[] = [
+  [(error) => error instanceof TimeoutError, 'Не удалось сохранить IP-правила. Попробуйте ещё раз.'],
+  [(error) => isPlatformFailure(error, RULES_REFUSED_CODE), 'Проверьте формат IPv4, IPv6 или CIDR и сократите список, если сеть слишком раздроблена.'],
+];
+
+export function saveFailureText(error: unknown): string {
+  return firstMatchOr(SAVE_FAILURES, error, 'Не удалось сохранить IP-правила.');
 }

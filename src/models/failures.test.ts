@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { VornaWgApiException } from './vornawg_api.js';
+import { describe, expect, it, test } from 'vitest';
+import { PlatformError, VornaWgApiException } from './failures.js';
 
 describe('VornaWgApiException', () => {
   it.each([
@@ -16,4 +16,9 @@ describe('VornaWgApiException', () => {
       'VornaWgApiException(401, session_expired, Expired)',
     );
   });
+});
+
+test('a platform error describes itself by code, and by its message when it has one', () => {
+  expect(String(new PlatformError('credential_timeout'))).toBe('PlatformError(credential_timeout)');
+  expect(String(new PlatformError('profile_missing', 'gone'))).toBe('PlatformError(profile_missing, gone)');
 });
