@@ -1,19 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { launchBrowser, openPage } from './browser.js';
+import { expect, test } from 'vitest';
+import { openPage } from './browser.js';
+import { journeyRoadForFile } from './journey_road.js';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const road = journeyRoadForFile();
 
 test('the built app opens and draws its title', async () => {
-  const page = await openPage(browser, inject('baseUrl'));
+  const page = await openPage(road.browser, road.appUrl);
   await page.getByRole('heading', { name: 'VornaWG' }).waitFor();
   expect(await page.title()).toBe('VornaWG');
 });
