@@ -3,24 +3,24 @@
  * an e-mail code and confirms it by the page's own forms, and the television signs in. A form posted from
  * another site is still refused.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JourneyApp, TV_VIEWPORT, journeyAddress, journeyRoadForFile } from './journey_road.js';
 import { HomePage } from './pages/home.js';
-import { TvPairingDialog } from './pages/sign_in_pages.js';
+import { AccountWebPage, TvPairingDialog } from './pages/sign_in_pages.js';
 
 const EMAIL = journeyAddress('account-page');
 
 const road = journeyRoadForFile();
 let tv: JourneyApp;
-let phone: BrowserContext;
+let phone: AccountWebPage;
 let page: Page;
 
 beforeAll(async () => {
   await road.dev.createAccount(EMAIL, 'Account Page');
   tv = await JourneyApp.open(road.browser, `${road.appUrl}?device=tv&panel=0`, { viewport: TV_VIEWPORT });
-  phone = await road.browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
-  page = await phone.newPage();
+  phone = await AccountWebPage.open(road.browser, `${road.service.origin}/account`);
+  page = phone.page;
 });
 
 afterAll(async () => {
@@ -29,7 +29,6 @@ afterAll(async () => {
 });
 
 async function signInOnThePage(): Promise<void> {
-  await page.goto(`${road.service.origin}/account`);
   await page.getByLabel('Электронная почта').fill(EMAIL);
   await page.getByRole('button', { name: 'Получить код' }).click();
   await page.getByRole('heading', { name: 'Код из письма' }).waitFor();
@@ -60,7 +59,7 @@ describe.sequential('the account page in a browser', () => {
   });
 
   it('refuses a form another site posts', async () => {
-    const evil = await phone.newPage();
+    const evil = await page.context().newPage();
     // Another origin: the same service under another host name is another site to the browser.
     const foreign = road.service.origin.replace('127.0.0.1', 'localhost');
     await evil.goto(`${foreign}/plans`);

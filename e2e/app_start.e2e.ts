@@ -1,11 +1,15 @@
-import { expect, test } from 'vitest';
-import { openPage } from './browser.js';
-import { journeyRoadForFile } from './journey_road.js';
+import { afterAll, expect, test } from 'vitest';
+import { JourneyApp, journeyRoadForFile } from './journey_road.js';
 
 const road = journeyRoadForFile();
+let app: JourneyApp | undefined;
+
+afterAll(async () => {
+  await app?.close();
+});
 
 test('the built app opens and draws its title', async () => {
-  const page = await openPage(road.browser, road.appUrl);
-  await page.getByRole('heading', { name: 'VornaWG' }).waitFor();
-  expect(await page.title()).toBe('VornaWG');
+  app = await JourneyApp.open(road.browser, road.appUrl);
+  expect(await app.page.title()).toBe('VornaWG');
+  expect(app.pageErrors).toEqual([]);
 });
