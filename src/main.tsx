@@ -2,14 +2,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VornaWgApp } from './app/root_view.js';
 import { serviceBaseUrlOfBuild, startApp } from './app/startup.js';
-import { exposeTestHook } from './app/test_hook.js';
 import { AppFailureScreen, ErrorBoundary } from './ui/toolkit/error_boundary.js';
 import { appLifecycle } from './ui/toolkit/lifecycle.js';
 import { installTelevisionScale } from './ui/toolkit/television_scale.js';
 
 const serviceBaseUrl = serviceBaseUrlOfBuild();
 const app = startApp({ serviceBaseUrl });
-exposeTestHook({ controller: app.controller });
 // The lifecycle is known before the first screen asks for it, and followed for the life of the page.
 appLifecycle.attach();
 // The television layout is drawn at its design size and zoomed to the screen, from the moment the device
