@@ -1,6 +1,6 @@
 /**
  * Device sessions. Access tokens are short-lived and opaque; refresh tokens rotate on every use inside a
- * family bound to the device key. Both are stored only as hashes. Presenting a refresh token that was
+ * family bound to the device key. Both are stored only as hashes (their 32 bytes). Presenting a refresh token that was
  * already exchanged revokes its family, unless it comes with the same Idempotency-Key while its successor
  * is still unused: then the first exchange's answer (sealed under a key derived from the presented token)
  * is given again, so a client whose answer was lost on the way can still finish the exchange.
@@ -8,7 +8,7 @@
 import { accountById, deviceById, subscriptionUsable, type AccountRow, type DeviceRow } from './accounts.js';
 import { iso, type ServiceContext } from './context.js';
 import { ApiError } from './errors.js';
-import { deriveKey, randomId, randomToken, seal, sha256, unseal } from './secrets.js';
+import { deriveKey, randomId, randomToken, seal, sha256Bytes, unseal } from './secrets.js';
 
 export const ACCESS_TTL_MS = 10 * 60 * 1000;
 export const FAMILY_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -30,10 +30,10 @@ interface FamilyRow {
 }
 
 interface RefreshRow {
-  hash: string;
+  hash: Buffer;
   family_id: string;
   used_at: number | null;
-  successor_hash: string | null;
+  successor_hash: Buffer | null;
   idempotency_key: string | null;
   sealed_answer: string | null;
 }
@@ -50,7 +50,7 @@ export function authorize(ctx: ServiceContext, accessToken: string, jkt: string,
       `SELECT a.expires_at AS token_expires_at, f.* FROM access_tokens a JOIN session_families f ON f.id = a.family_id
        WHERE a.hash = ?`,
     )
-    .get(sha256(accessToken)) as (FamilyRow & { token_expires_at: number }) | undefined;
+    .get(sha256Bytes(accessToken)) as (FamilyRow & { token_expires_at: number }) | undefined;
   if (!row || row.token_expires_at <= now) throw expired('The access token has expired');
   if (row.jkt !== jkt) {
     throw new ApiError(401, 'invalid_token', 'The access token is bound to another key', undefined, {
@@ -64,14 +64,14 @@ export function authorize(ctx: ServiceContext, accessToken: string, jkt: string,
   return { account, device, familyId: row.id };
 }
 
-function issue(ctx: ServiceContext, familyId: string, device: DeviceRow, now: number): { answer: Record<string, unknown>; refreshHash: string } {
+function issue(ctx: ServiceContext, familyId: string, device: DeviceRow, now: number): { answer: Record<string, unknown>; refreshHash: Buffer } {
   const family = ctx.db.prepare('SELECT * FROM session_families WHERE id = ?').get(familyId) as FamilyRow;
   const accessToken = randomToken();
   const refreshToken = randomToken();
   const accessExpires = Math.min(now + ACCESS_TTL_MS, family.expires_at);
   ctx.db.prepare('DELETE FROM access_tokens WHERE family_id = ?').run(familyId);
-  ctx.db.prepare('INSERT INTO access_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)').run(sha256(accessToken), familyId, accessExpires);
-  const refreshHash = sha256(refreshToken);
+  ctx.db.prepare('INSERT INTO access_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)').run(sha256Bytes(accessToken), familyId, accessExpires);
+  const refreshHash = sha256Bytes(refreshToken);
   ctx.db.prepare('INSERT INTO refresh_tokens (hash, family_id, created_at) VALUES (?, ?, ?)').run(refreshHash, familyId, now);
   return {
     refreshHash,
@@ -110,7 +110,7 @@ function replayKey(refreshToken: string, idempotencyKey: string): Buffer {
  * Once a token is spent, the token before it can never be answered again (its successor is used now): of it
  * only what reuse detection needs stays, its hash in the family.
  */
-function forgetOlderAnswers(ctx: ServiceContext, familyId: string, spentHash: string): void {
+function forgetOlderAnswers(ctx: ServiceContext, familyId: string, spentHash: Buffer): void {
   ctx.db
     .prepare(
       `UPDATE refresh_tokens SET successor_hash = NULL, idempotency_key = NULL, sealed_answer = NULL
@@ -126,7 +126,7 @@ export interface RefreshOutcome {
 }
 
 export function refreshSession(ctx: ServiceContext, refreshToken: string, idempotencyKey: string, jkt: string, now: number): RefreshOutcome {
-  const token = ctx.db.prepare('SELECT * FROM refresh_tokens WHERE hash = ?').get(sha256(refreshToken)) as RefreshRow | undefined;
+  const token = ctx.db.prepare('SELECT * FROM refresh_tokens WHERE hash = ?').get(sha256Bytes(refreshToken)) as RefreshRow | undefined;
   if (!token) throw new ApiError(401, 'relink_required', 'This session is not known; sign in again');
   const family = ctx.db.prepare('SELECT * FROM session_families WHERE id = ?').get(token.family_id) as FamilyRow;
   if (family.jkt !== jkt) {
