@@ -5,8 +5,12 @@
  *
  * Twice: with the canvas drawn in software on the main thread (the flags the tests use, no GPU), and with
  * an accelerated canvas on a software GPU, as a phone's web view draws it.
+ *
+ * Then Vorna's blink on the tablet and television layouts: the main thread's time per frame while one blink
+ * runs (a pet starts it at once; it is the same closing and opening of the eyes), beside the same stretch of
+ * the idle portrait, and the script inside frame callbacks, per frame and per blink.
  */
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
 
@@ -23,8 +27,25 @@ interface FrameCost {
   readonly callbacksMs: number;
 }
 
-async function measure(browser: Browser, url: string): Promise<FrameCost> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: DEVICE_SCALE_FACTOR });
+interface Screen {
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor: number;
+}
+
+const PHONE: Screen = { viewport: { width: 412, height: 860 }, deviceScaleFactor: DEVICE_SCALE_FACTOR };
+
+interface Sample {
+  readonly taskMs: number;
+  readonly frames: number;
+  readonly callbackMs: number;
+}
+
+/**
+ * Opens `url` with every animation-frame callback timed, waits until it draws steadily, and gives a way to read
+ * the main thread's task time, the frames counted and the callbacks' time so far.
+ */
+async function openTimed(browser: Browser, url: string, screen: Screen): Promise<{ page: Page; sample: () => Promise<Sample>; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: screen.viewport, deviceScaleFactor: screen.deviceScaleFactor });
   // Time every animation-frame callback, before the page's own scripts ask for any.
   await context.addInitScript(() => {
     const request = window.requestAnimationFrame.bind(window);
@@ -41,32 +62,42 @@ async function measure(browser: Browser, url: string): Promise<FrameCost> {
       });
   });
   const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { pawFrames: number }).pawFrames > 10);
+  await page.waitForTimeout(WARM_UP_MS);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const sample = async (): Promise<Sample> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const counters = await page.evaluate(() => {
+      const w = window as unknown as { pawFrames: number; pawCallbackMs: number };
+      return { frames: w.pawFrames, callbackMs: w.pawCallbackMs };
+    });
+    const taskSeconds = metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+    return { taskMs: taskSeconds * 1000, ...counters };
+  };
+  return { page, sample, close: () => context.close() };
+}
+
+function between(before: Sample, after: Sample): FrameCost & { taskMs: number; callbackTotalMs: number } {
+  const frames = after.frames - before.frames;
+  return {
+    frames,
+    taskMs: after.taskMs - before.taskMs,
+    callbackTotalMs: after.callbackMs - before.callbackMs,
+    mainThreadMs: (after.taskMs - before.taskMs) / frames,
+    callbacksMs: (after.callbackMs - before.callbackMs) / frames,
+  };
+}
+
+async function measure(browser: Browser, url: string): Promise<FrameCost> {
+  const timed = await openTimed(browser, url, PHONE);
   try {
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { pawFrames: number }).pawFrames > 10);
-    await page.waitForTimeout(WARM_UP_MS);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const sample = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const counters = await page.evaluate(() => {
-        const w = window as unknown as { pawFrames: number; pawCallbackMs: number };
-        return { frames: w.pawFrames, callbackMs: w.pawCallbackMs };
-      });
-      const taskSeconds = metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
-      return { taskMs: taskSeconds * 1000, ...counters };
-    };
-    const before = await sample();
-    await page.waitForTimeout(MEASURE_MS);
-    const after = await sample();
-    const frames = after.frames - before.frames;
-    return {
-      frames,
-      mainThreadMs: (after.taskMs - before.taskMs) / frames,
-      callbacksMs: (after.callbackMs - before.callbackMs) / frames,
-    };
+    const before = await timed.sample();
+    await timed.page.waitForTimeout(MEASURE_MS);
+    return between(before, await timed.sample());
   } finally {
-    await context.close();
+    await timed.close();
   }
 }
 
@@ -91,6 +122,63 @@ async function measureWith(executablePath: string, args: string[], page: URL, ti
   }
 }
 
+/** A blink lasts 1200 ms; the stretch measured takes it whole. */
+const BLINK_WINDOW_MS = 1400;
+const BLINKS = 3;
+/** The portrait's width on the home screen of a tablet or a television (its cap). */
+const PORTRAIT_WIDTH = 246;
+
+const BLINK_SCREENS: readonly { name: string; screen: Screen; tv: boolean }[] = [
+  { name: 'tablet 1280x800', screen: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 }, tv: false },
+  { name: 'television 960x540 at 2x', screen: { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 }, tv: true },
+];
+
+/** Main-thread figures of the portrait over a blink's stretch, idle and then blinking, `BLINKS` times each. */
+async function measureBlink(browser: Browser, page: URL, tv: boolean, screen: Screen): Promise<{ idle: number; blink: number; blinkFrame: number; callbacksPerFrame: number; frames: number }> {
+  const timed = await openTimed(browser, `${page.href}?paw=0&mascot=${PORTRAIT_WIDTH}&tv=${tv ? 1 : 0}`, screen);
+  try {
+    await timed.page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    const idle: number[] = [];
+    const blinks: ReturnType<typeof between>[] = [];
+    for (let i = 0; i < BLINKS; i++) {
+      let before = await timed.sample();
+      await timed.page.waitForTimeout(BLINK_WINDOW_MS);
+      idle.push(between(before, await timed.sample()).taskMs);
+      before = await timed.sample();
+      await timed.page.evaluate(() => document.querySelector<HTMLElement>('[aria-label="Погладить Ворна"]')!.click());
+      await timed.page.waitForTimeout(BLINK_WINDOW_MS);
+      blinks.push(between(before, await timed.sample()));
+    }
+    const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
+    const frames = sum(blinks.map((b) => b.frames));
+    return {
+      idle: sum(idle) / BLINKS,
+      blink: sum(blinks.map((b) => b.taskMs)) / BLINKS,
+      blinkFrame: sum(blinks.map((b) => b.taskMs)) / frames,
+      callbacksPerFrame: sum(blinks.map((b) => b.callbackTotalMs)) / frames,
+      frames: frames / BLINKS,
+    };
+  } finally {
+    await timed.close();
+  }
+}
+
+async function benchBlink(executablePath: string, page: URL): Promise<void> {
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  try {
+    for (const { name, screen, tv } of BLINK_SCREENS) {
+      const figures = await measureBlink(browser, page, tv, screen);
+      console.log(
+        `mascot blink, ${name}: ${figures.frames.toFixed(0)} frames in ${BLINK_WINDOW_MS} ms; main thread ${figures.blinkFrame.toFixed(3)} ms per frame, ` +
+          `${figures.blink.toFixed(1)} ms per blink beside ${figures.idle.toFixed(1)} ms idle; frame callbacks ${figures.callbacksPerFrame.toFixed(3)} ms per frame ` +
+          `(the page's frame counter included)`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function benchPawFrame(): Promise<void> {
   const server = await createServer({ logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
   await server.listen();
@@ -103,6 +191,7 @@ export async function benchPawFrame(): Promise<void> {
     await measureWith(executablePath, ACCELERATED_ARGS, page, 'accelerated canvas').catch((error: unknown) => {
       console.log(`paw frame, accelerated canvas: not measured (${String(error)})`);
     });
+    await benchBlink(executablePath, page);
   } finally {
     await server.close();
   }
