@@ -133,30 +133,45 @@ const BLINK_SCREENS: readonly { name: string; screen: Screen; tv: boolean }[] = 
   { name: 'television 960x540 at 2x', screen: { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 }, tv: true },
 ];
 
-/** Main-thread figures of the portrait over a blink's stretch, idle and then blinking, `BLINKS` times each. */
-async function measureBlink(browser: Browser, page: URL, tv: boolean, screen: Screen): Promise<{ idle: number; blink: number; blinkFrame: number; callbacksPerFrame: number; frames: number }> {
+interface BlinkCost {
+  readonly frames: number;
+  /** The main thread's time over a blink's stretch, idle and with a blink. */
+  readonly idleMs: number;
+  readonly blinkMs: number;
+  /** What the blink adds to the main thread, and to the script in frame callbacks, per frame drawn. */
+  readonly extraPerFrameMs: number;
+  readonly extraScriptPerFrameMs: number;
+}
+
+/**
+ * The portrait over a blink's stretch, idle and then blinking, `BLINKS` times each; the page's own frame
+ * counter runs in both, so the difference is the blink's.
+ */
+async function measureBlink(browser: Browser, page: URL, tv: boolean, screen: Screen): Promise<BlinkCost> {
   const timed = await openTimed(browser, `${page.href}?paw=0&mascot=${PORTRAIT_WIDTH}&tv=${tv ? 1 : 0}`, screen);
   try {
     await timed.page.waitForFunction(() => [...document.images].every((image) => image.complete));
-    const idle: number[] = [];
+    const idle: ReturnType<typeof between>[] = [];
     const blinks: ReturnType<typeof between>[] = [];
     for (let i = 0; i < BLINKS; i++) {
       let before = await timed.sample();
       await timed.page.waitForTimeout(BLINK_WINDOW_MS);
-      idle.push(between(before, await timed.sample()).taskMs);
+      idle.push(between(before, await timed.sample()));
       before = await timed.sample();
       await timed.page.evaluate(() => document.querySelector<HTMLElement>('[aria-label="Погладить Ворна"]')!.click());
       await timed.page.waitForTimeout(BLINK_WINDOW_MS);
       blinks.push(between(before, await timed.sample()));
     }
-    const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
-    const frames = sum(blinks.map((b) => b.frames));
+    const mean = (values: readonly number[]) => values.reduce((total, value) => total + value, 0) / values.length;
+    const frames = mean(blinks.map((b) => b.frames));
+    const idleMs = mean(idle.map((b) => b.taskMs));
+    const blinkMs = mean(blinks.map((b) => b.taskMs));
     return {
-      idle: sum(idle) / BLINKS,
-      blink: sum(blinks.map((b) => b.taskMs)) / BLINKS,
-      blinkFrame: sum(blinks.map((b) => b.taskMs)) / frames,
-      callbacksPerFrame: sum(blinks.map((b) => b.callbackTotalMs)) / frames,
-      frames: frames / BLINKS,
+      frames,
+      idleMs,
+      blinkMs,
+      extraPerFrameMs: (blinkMs - idleMs) / frames,
+      extraScriptPerFrameMs: (mean(blinks.map((b) => b.callbackTotalMs)) - mean(idle.map((b) => b.callbackTotalMs))) / frames,
     };
   } finally {
     await timed.close();
@@ -167,11 +182,10 @@ async function benchBlink(executablePath: string, page: URL): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   try {
     for (const { name, screen, tv } of BLINK_SCREENS) {
-      const figures = await measureBlink(browser, page, tv, screen);
+      const cost = await measureBlink(browser, page, tv, screen);
       console.log(
-        `mascot blink, ${name}: ${figures.frames.toFixed(0)} frames in ${BLINK_WINDOW_MS} ms; main thread ${figures.blinkFrame.toFixed(3)} ms per frame, ` +
-          `${figures.blink.toFixed(1)} ms per blink beside ${figures.idle.toFixed(1)} ms idle; frame callbacks ${figures.callbacksPerFrame.toFixed(3)} ms per frame ` +
-          `(the page's frame counter included)`,
+        `mascot blink, ${name}: main thread ${cost.blinkMs.toFixed(1)} ms over ${BLINK_WINDOW_MS} ms with a blink, ${cost.idleMs.toFixed(1)} ms idle ` +
+          `(${cost.frames.toFixed(0)} frames); the blink adds ${cost.extraPerFrameMs.toFixed(3)} ms per frame, of it ${cost.extraScriptPerFrameMs.toFixed(3)} ms script in frame callbacks`,
       );
     }
   } finally {

@@ -1,6 +1,6 @@
 /**
- * From a paw press to "Защита включена", beside its floor: the same service requests made one after another
- * by a plain script in the same page. Both sides are timed inside the page, so neither carries the browser
+ * From a paw press to "Защита включена", beside its floor: the same requests (to the service, and the node's
+ * handshake) made one after another by a plain script in the same page. Both sides are timed inside the page, so neither carries the browser
  * driver's round trips: the press is a click dispatched by page script and ends at the first animation frame
  * after the heading shows; the floor signs its proofs with WebCrypto as the host does and awaits each answer
  * in turn. Also with the CPU slowed four times, as on a television box.
@@ -24,7 +24,7 @@ import { median } from './stats.js';
 const RUNS = 5;
 const CONNECTED = 'Защита включена';
 
-/** One service request of the press, as the floor makes it again. */
+/** One request of the press, as the floor makes it again. */
 interface RoadRequest {
   readonly method: string;
   /** The path with the profile's id as `{id}`. */
@@ -111,7 +111,7 @@ async function pressToConnected(page: Page, cdp: CDPSession, rate: number, fetch
   // The driver only listens here; the figure is the page's own clock.
   const onRequest = (request: Request) => {
     const url = new URL(request.url());
-    if (!url.pathname.startsWith('/v2/')) return;
+    if (!url.pathname.startsWith('/v2/') && !url.pathname.startsWith('/sim/')) return;
     const body = request.postData();
     requests.push({ method: request.method(), path: shape(url), body: body ? (JSON.parse(body) as unknown) : undefined });
   };
@@ -126,7 +126,8 @@ async function pressToConnected(page: Page, cdp: CDPSession, rate: number, fetch
 /**
  * The floor, in the page: a device key made by WebCrypto and signed in through the service (untimed), then
  * the press's requests one after another, each with a fresh proof (and its access-token hash), its
- * Idempotency-Key and, for a configuration, the grant the request before it answered. Gives milliseconds.
+ * Idempotency-Key and, for a configuration, the grant the request before it answered; the nodes' handshake and
+ * traffic as the host's tunnel makes them. Gives milliseconds.
  */
 function requestsInRow(page: Page, email: string, road: readonly RoadRequest[]): Promise<number> {
   return page.evaluate(
@@ -181,12 +182,42 @@ function requestsInRow(page: Page, email: string, road: readonly RoadRequest[]):
       const profiles = (bootstrap.profiles as { items: { id: string; profile_version: string; on_this_device: boolean }[] }).items.filter(
         (p) => p.on_this_device,
       );
-      // The press's deliveries in its order: the n-th grant and configuration belong to the n-th profile.
+      // A node knows the interface by the public key of the delivered private key, derived as the host does
+      // (a raw X25519 key wrapped in its fixed PKCS #8 header).
+      const pkcs8Prefix = [0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20];
+      const publicKeyOf = async (config: string) => {
+        const raw = Uint8Array.from(atob(/PrivateKey = (\S+)/.exec(config)![1]!), (c) => c.charCodeAt(0));
+        const key = await crypto.subtle.importKey('pkcs8', new Uint8Array([...pkcs8Prefix, ...raw]), { name: 'X25519' }, true, ['deriveBits']);
+        const x = (await crypto.subtle.exportKey('jwk', key)).x!.replace(/-/g, '+').replace(/_/g, '/');
+        return x + '='.repeat((4 - (x.length % 4)) % 4);
+      };
+      const node = async (pathname: string, body: unknown) => {
+        const response = await fetch(pathname, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+        const json = (await response.json()) as Record<string, unknown>;
+        if (!response.ok) throw new Error(`POST ${pathname}: ${response.status} ${JSON.stringify(json)}`);
+        return json;
+      };
+      // The press's requests in its order: the n-th grant and configuration belong to the n-th profile; a node's
+      // handshake is made with the configuration delivered for that node, its traffic with the handshake's session.
       const idempotencyKey = () => b64(crypto.getRandomValues(new Uint8Array(24)));
+      const configs = new Map<string, string>();
+      const sessions = new Map<string, string>();
       let grants = 0;
       let grant = '';
       const started = performance.now();
       for (const request of road) {
+        const nodeCall = /^\/sim\/nodes\/([^/]+)\/(handshake|traffic)$/.exec(request.path);
+        if (nodeCall) {
+          const [, nodeId, what] = nodeCall as unknown as [string, string, string];
+          if (what === 'handshake') {
+            const config = configs.get(nodeId);
+            if (!config) throw new Error(`no configuration was delivered for node ${nodeId}`);
+            sessions.set(nodeId, String((await node(request.path, { public_key: await publicKeyOf(config) })).session));
+          } else {
+            await node(request.path, { ...(request.body as object), session: sessions.get(nodeId) });
+          }
+          continue;
+        }
         const profile = profiles[Math.max(0, request.path.endsWith('/delivery-grants') ? grants : grants - 1)] ?? profiles[0]!;
         const pathname = request.path.replace('{id}', profile.id);
         const body =
@@ -197,7 +228,8 @@ function requestsInRow(page: Page, email: string, road: readonly RoadRequest[]):
           grants += 1;
           grant = String((await call(request.method, pathname, body, { 'Idempotency-Key': idempotencyKey() }, access)).delivery_grant);
         } else if (request.path.endsWith('/config')) {
-          await call(request.method, pathname, body, { 'X-VornaWG-Delivery-Grant': grant }, access);
+          const config = String((await call(request.method, pathname, body, { 'X-VornaWG-Delivery-Grant': grant }, access)).config_payload);
+          configs.set(/# VornaWG-Node = (\S+)/.exec(config)?.[1] ?? '', config);
         } else {
           await call(request.method, pathname, body, request.method === 'GET' ? {} : { 'Idempotency-Key': idempotencyKey() }, access);
         }
@@ -262,7 +294,7 @@ export async function benchPawToConnected(): Promise<void> {
       }
       const counts = presses.map((p) => p.requests.length);
       if (rate === 1) {
-        console.log(`  service requests per press: ${counts.join(', ')} (${presses[0]!.requests.map((r) => `${r.method} ${r.path}`).join(', ')})`);
+        console.log(`  requests per press: ${counts.join(', ')} (${presses[0]!.requests.map((r) => `${r.method} ${r.path}`).join(', ')})`);
       }
       const pressMs = median(presses.map((p) => p.ms));
       const floorMs = median(floor);
