@@ -1,8 +1,8 @@
 /**
  * From a paw press to "Защита включена", beside its floor: the same requests (to the service, and the node's
- * handshake) made one after another by a plain script in the same page. Both sides are timed inside the page, so neither carries the browser
- * driver's round trips: the press is a click dispatched by page script and ends at the first animation frame
- * after the heading shows; the floor signs its proofs with WebCrypto as the host does and awaits each answer
+ * handshake) made one after another by a plain script in the same page. Both sides are timed inside the page,
+ * so neither carries the browser driver's round trips: the press is a click dispatched by page script and ends
+ * at the first animation frame after the heading shows; the floor signs its proofs with WebCrypto as the host does and awaits each answer
  * in turn. Also with the CPU slowed four times, as on a television box.
  *
  * The accounts have a reserve node, so a press takes two deliveries: the profile it connects with and the
