@@ -77,7 +77,8 @@ function pressInPage(page: Page): Promise<number> {
   return page.evaluate(
     (connected) =>
       new Promise<number>((resolve, reject) => {
-        const paw = document.querySelector<HTMLElement>('[data-key="paw_connect_button"] button, [data-key="paw_connect_button"][role="button"]');
+        // Found by the name a screen reader speaks, as a person would find it.
+        const paw = [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].find((b) => b.getAttribute('aria-label') === 'Подключить VPN');
         if (!paw) {
           reject(new Error('no paw on the page'));
           return;
