@@ -12,12 +12,13 @@ import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createAccount, linkDevice } from '../server/accounts.js';
-import { createContext, inTransaction, type ServiceContext } from '../server/context.js';
+import { inTransaction, type ServiceContext } from '../server/context.js';
 import { openDatabase } from '../server/db.js';
 import { sweepExpired } from '../server/retention.js';
 import { ACCESS_TTL_MS, refreshSession, revokeFamily, startSession } from '../server/sessions.js';
 import { NodeDeviceKey } from '../server/testing/device_key.js';
 import { httpsFetch, type Fetch } from '../server/testing/https_fetch.js';
+import { quietContext } from '../server/testing/quiet_context.js';
 import { percentile } from './stats.js';
 
 interface RunningService {
@@ -267,17 +268,7 @@ function databaseFigures(ctx: ServiceContext): { bytes: number; rows: Record<str
  */
 export function benchServiceDay(devices = 250): void {
   let clock = Date.parse('2031-03-01T00:00:00Z');
-  const ctx = createContext({
-    db: openDatabase(':memory:'),
-    now: () => clock,
-    sleep: async () => {},
-    serviceKey: randomBytes(32),
-    mailer: { deliver: async () => true },
-    log: () => {},
-    development: false,
-    profileReadyDelayMs: 0,
-    signInApproval: false,
-  });
+  const ctx = quietContext(openDatabase(':memory:'), () => clock);
   const signIn = (i: number, round: number) =>
     inTransaction(ctx, () => {
       const email = `day-${i}-${round}@bench.test`;

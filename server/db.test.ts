@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { createAccount, linkDevice } from './accounts.js';
-import { createContext, inTransaction, type ServiceContext } from './context.js';
+import { inTransaction, type ServiceContext } from './context.js';
 import { migrate } from './db.js';
 import { randomToken, sha256 } from './secrets.js';
 import { authorize, FAMILY_TTL_MS, refreshSession } from './sessions.js';
+import { quietContext } from './testing/quiet_context.js';
 
 const NOW = Date.parse('2031-03-01T00:00:00Z');
 const JKT = 'jkt-of-the-phone';
@@ -18,17 +18,7 @@ function databaseWithTextHashes(): { ctx: ServiceContext; spent: string; newest:
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
   migrate(db, 3);
-  const ctx = createContext({
-    db,
-    now: () => NOW,
-    sleep: async () => {},
-    serviceKey: randomBytes(32),
-    mailer: { deliver: async () => true },
-    log: () => {},
-    development: false,
-    profileReadyDelayMs: 0,
-    signInApproval: false,
-  });
+  const ctx = quietContext(db, () => NOW);
   const [spent, newest, access] = [randomToken(), randomToken(), randomToken()];
   inTransaction(ctx, () => {
     const account = createAccount(ctx, { email: 'old@vornawg.test', name: 'Old', plan: 'month', status: 'active', periodEndsAt: NOW + FAMILY_TTL_MS }, NOW);
