@@ -6,13 +6,15 @@
  * Twice: with the canvas drawn in software on the main thread (the flags the tests use, no GPU), and with
  * an accelerated canvas on a software GPU, as a phone's web view draws it.
  *
- * Then Vorna's blink on the tablet and television layouts: the main thread's time per frame while one blink
- * runs (a pet starts it at once; it is the same closing and opening of the eyes), beside the same stretch of
- * the idle portrait, and the script inside frame callbacks, per frame and per blink.
+ * Then Vorna's blink on the tablet and television layouts: the main thread's time over one blink (a pet starts
+ * it at once; it is the same closing and opening of the eyes) beside the same stretch of the idle portrait, and
+ * the script inside frame callbacks. That page runs no frame counter of its own, since an idle home draws no
+ * frames and a counter would hide what a blink's frames cost; per frame is per frame of a blink at 60 a second.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
+import { REACTION_MS } from '../src/ui/vorna_mascot_motion.js';
 
 const MEASURE_MS = 3000;
 const WARM_UP_MS = 600;
@@ -44,7 +46,12 @@ interface Sample {
  * Opens `url` with every animation-frame callback timed, waits until it draws steadily, and gives a way to read
  * the main thread's task time, the frames counted and the callbacks' time so far.
  */
-async function openTimed(browser: Browser, url: string, screen: Screen): Promise<{ page: Page; sample: () => Promise<Sample>; close: () => Promise<void> }> {
+async function openTimed(
+  browser: Browser,
+  url: string,
+  screen: Screen,
+  ready: (page: Page) => Promise<unknown> = (page) => page.waitForFunction(() => (window as unknown as { pawFrames: number }).pawFrames > 10),
+): Promise<{ page: Page; sample: () => Promise<Sample>; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: screen.viewport, deviceScaleFactor: screen.deviceScaleFactor });
   // Time every animation-frame callback, before the page's own scripts ask for any.
   await context.addInitScript(() => {
@@ -63,7 +70,7 @@ async function openTimed(browser: Browser, url: string, screen: Screen): Promise
   });
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { pawFrames: number }).pawFrames > 10);
+  await ready(page);
   await page.waitForTimeout(WARM_UP_MS);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -122,9 +129,11 @@ async function measureWith(executablePath: string, args: string[], page: URL, ti
   }
 }
 
-/** A blink lasts 1200 ms; the stretch measured takes it whole. */
-const BLINK_WINDOW_MS = 1400;
+/** The stretch measured takes a whole blink. */
+const BLINK_WINDOW_MS = REACTION_MS + 200;
 const BLINKS = 3;
+/** The frames of one blink at 60 a second. */
+const BLINK_FRAMES = (REACTION_MS / 1000) * 60;
 /** The portrait's width on the home screen of a tablet or a television (its cap). */
 const PORTRAIT_WIDTH = 246;
 
@@ -134,23 +143,18 @@ const BLINK_SCREENS: readonly { name: string; screen: Screen; tv: boolean }[] = 
 ];
 
 interface BlinkCost {
-  readonly frames: number;
   /** The main thread's time over a blink's stretch, idle and with a blink. */
   readonly idleMs: number;
   readonly blinkMs: number;
-  /** What the blink adds to the main thread, and to the script in frame callbacks, per frame drawn. */
-  readonly extraPerFrameMs: number;
-  readonly extraScriptPerFrameMs: number;
+  /** Of the blink's, the script inside frame callbacks. */
+  readonly scriptMs: number;
 }
 
-/**
- * The portrait over a blink's stretch, idle and then blinking, `BLINKS` times each; the page's own frame
- * counter runs in both, so the difference is the blink's.
- */
+/** The portrait over a blink's stretch, idle and then blinking, `BLINKS` times each. */
 async function measureBlink(browser: Browser, page: URL, tv: boolean, screen: Screen): Promise<BlinkCost> {
-  const timed = await openTimed(browser, `${page.href}?paw=0&mascot=${PORTRAIT_WIDTH}&tv=${tv ? 1 : 0}`, screen);
+  const url = `${page.href}?paw=0&frames=0&mascot=${PORTRAIT_WIDTH}&tv=${tv ? 1 : 0}`;
+  const timed = await openTimed(browser, url, screen, (opened) => opened.waitForFunction(() => [...document.images].every((image) => image.complete)));
   try {
-    await timed.page.waitForFunction(() => [...document.images].every((image) => image.complete));
     const idle: ReturnType<typeof between>[] = [];
     const blinks: ReturnType<typeof between>[] = [];
     for (let i = 0; i < BLINKS; i++) {
@@ -163,15 +167,10 @@ async function measureBlink(browser: Browser, page: URL, tv: boolean, screen: Sc
       blinks.push(between(before, await timed.sample()));
     }
     const mean = (values: readonly number[]) => values.reduce((total, value) => total + value, 0) / values.length;
-    const frames = mean(blinks.map((b) => b.frames));
-    const idleMs = mean(idle.map((b) => b.taskMs));
-    const blinkMs = mean(blinks.map((b) => b.taskMs));
     return {
-      frames,
-      idleMs,
-      blinkMs,
-      extraPerFrameMs: (blinkMs - idleMs) / frames,
-      extraScriptPerFrameMs: (mean(blinks.map((b) => b.callbackTotalMs)) - mean(idle.map((b) => b.callbackTotalMs))) / frames,
+      idleMs: mean(idle.map((b) => b.taskMs)),
+      blinkMs: mean(blinks.map((b) => b.taskMs)),
+      scriptMs: mean(blinks.map((b) => b.callbackTotalMs)) - mean(idle.map((b) => b.callbackTotalMs)),
     };
   } finally {
     await timed.close();
@@ -183,9 +182,11 @@ async function benchBlink(executablePath: string, page: URL): Promise<void> {
   try {
     for (const { name, screen, tv } of BLINK_SCREENS) {
       const cost = await measureBlink(browser, page, tv, screen);
+      const extra = cost.blinkMs - cost.idleMs;
       console.log(
-        `mascot blink, ${name}: main thread ${cost.blinkMs.toFixed(1)} ms over ${BLINK_WINDOW_MS} ms with a blink, ${cost.idleMs.toFixed(1)} ms idle ` +
-          `(${cost.frames.toFixed(0)} frames); the blink adds ${cost.extraPerFrameMs.toFixed(3)} ms per frame, of it ${cost.extraScriptPerFrameMs.toFixed(3)} ms script in frame callbacks`,
+        `mascot blink, ${name}: main thread ${cost.blinkMs.toFixed(1)} ms over ${BLINK_WINDOW_MS} ms with a blink, ${cost.idleMs.toFixed(1)} ms idle; ` +
+          `the blink adds ${extra.toFixed(1)} ms (${(extra / BLINK_FRAMES).toFixed(3)} ms per frame), of it ${cost.scriptMs.toFixed(1)} ms ` +
+          `(${(cost.scriptMs / BLINK_FRAMES).toFixed(3)} ms per frame) script in frame callbacks`,
       );
     }
   } finally {

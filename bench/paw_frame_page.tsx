@@ -2,7 +2,7 @@
  * The paw alone on the dark theme, for the frame benchmark and for looking at it. The query chooses what it
  * shows: `state`, `enabled`, `busy`, `active` (1 or 0), `tv` (television layout) and `paw=0` (no paw: the
  * floor of an empty page that runs the same frame counter); `mascot=<width>` adds Vorna's portrait that wide,
- * for the blink's cost.
+ * for the blink's cost, and `frames=0` leaves the frame counter out, so that an idle page draws no frames.
  */
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
@@ -27,9 +27,9 @@ window.pawFrames = 0;
 window.pawPresses = 0;
 const countFrame = () => {
   window.pawFrames += 1;
-  requestAnimationFrame(countFrame);
+  if (flag('frames', true)) requestAnimationFrame(countFrame);
 };
-requestAnimationFrame(countFrame);
+if (flag('frames', true)) requestAnimationFrame(countFrame);
 
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={_appTheme('dark', { isTelevision })}>
