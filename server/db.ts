@@ -217,16 +217,17 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
 ];
 
 /**
- * Session token hashes as their 32 bytes rather than base64url text: a family keeps the hash of every token it
- * spent, so this is most of what a day of refreshes stores. The two tables are rebuilt with BLOB keys and
- * every hash a file already holds is decoded, so a token issued before still rotates and a spent one is still
- * recognised when it comes back.
+ * Session token hashes as their 32 bytes rather than base64url text, and refresh tokens that name their
+ * generation: the family counts its generations, so a spent token needs no row to be recognised. The two token
+ * tables are rebuilt with BLOB keys and every hash a file already holds is decoded, so a token issued before
+ * still rotates and a spent one is still recognised when it comes back (its row, with no generation, stays).
  */
 function hashesAsBytes(db: Db): void {
   db.function('hash_bytes', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? Buffer.from(text, 'base64url') : (text as Buffer | null),
   );
   db.exec(`
+  ALTER TABLE session_families ADD COLUMN generation INTEGER NOT NULL DEFAULT 0;
   CREATE TABLE refresh_tokens_bytes (
     hash BLOB PRIMARY KEY,
     family_id TEXT NOT NULL REFERENCES session_families(id) ON DELETE CASCADE,
@@ -234,7 +235,8 @@ function hashesAsBytes(db: Db): void {
     used_at INTEGER,
     successor_hash BLOB,
     idempotency_key TEXT,
-    sealed_answer TEXT
+    sealed_answer TEXT,
+    generation INTEGER
   );
   INSERT INTO refresh_tokens_bytes (hash, family_id, created_at, used_at, successor_hash, idempotency_key, sealed_answer)
     SELECT hash_bytes(hash), family_id, created_at, used_at, hash_bytes(successor_hash), idempotency_key, sealed_answer FROM refresh_tokens;
