@@ -93,7 +93,7 @@ async function pressToFirstByte(road: TunnelRoad, app: JourneyApp): Promise<Pres
   const serviceMs = durations.filter((d) => d.kind === 'service').reduce((sum, d) => sum + d.ms, 0);
   const start = await lastStart(road);
   await home.disconnect();
-  // Unlinked as a person would, so that the next press starts from a signed-out device.
+  // Signed out as a person does it, so that the next press starts from a new account's first delivery.
   await home.unlinkButton().click();
   await new UnlinkThisDeviceDialog(app.page).confirm();
   await home.emailSignInButton().waitFor();

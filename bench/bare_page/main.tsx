@@ -1,5 +1,5 @@
 /**
- * The floor the app's first frame is measured against: React and MUI with the app's own generated theme,
+ * The richer floor for the app's first frame: React and MUI with the app's own generated theme,
  * a top bar, a card and a few buttons and icons, and nothing of the app itself.
  */
 import LogoutIcon from '@mui/icons-material/Logout';
