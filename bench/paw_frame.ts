@@ -14,7 +14,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
-import { REACTION_MS } from '../src/ui/vorna_mascot_motion.js';
+import { REACTION_MS } from '../src/ui/vorna_mascot_portrait/vorna_mascot_motion.js';
 
 const MEASURE_MS = 3000;
 const WARM_UP_MS = 600;

@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import type { VpnUiState } from '../src/models/app_models.js';
 import { appTheme } from '../src/ui/app_shell/app_theme.js';
 import { PawConnectButton } from '../src/ui/app_shell/paw_connect_button.js';
-import { VornaMascotPortrait } from '../src/ui/vorna_mascot_portrait.js';
+import { VornaMascotPortrait } from '../src/ui/vorna_mascot_portrait/vorna_mascot_portrait.js';
 
 const query = new URLSearchParams(location.search);
 const flag = (name: string, otherwise: boolean) => (query.has(name) ? query.get(name) === '1' : otherwise);

@@ -4,11 +4,11 @@
  */
 import { Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { _appTheme } from '../../src/ui/app_shell/app_theme.js';
+import { appTheme } from '../../src/ui/app_shell/app_theme.js';
 
 function MinimalPage() {
   return (
-    <ThemeProvider theme={_appTheme('dark')}>
+    <ThemeProvider theme={appTheme('dark')}>
       <CssBaseline />
       <Typography variant="h5">VornaWG</Typography>
       <Button variant="contained">Войти по почте</Button>
