@@ -25,7 +25,7 @@ async function renderedFirstFrame(root: string): Promise<FirstFrame> {
   });
   try {
     const module = (await server.ssrLoadModule(FIRST_FRAME_MODULE)) as typeof import('./first_frame_render.js');
-    return module.renderFirstFrame();
+    return await module.renderFirstFrame();
   } finally {
     await server.close();
   }

@@ -11,6 +11,7 @@ import type { ChannelName, MethodMap } from '../protocol/index.js';
 import type { AndroidRequestDevice } from '../src/bridge/device_credential_bridge.js';
 import { appElement } from '../src/app/app_element.js';
 import { startApp } from '../src/app/startup.js';
+import { preloadTooltip } from '../src/ui/toolkit/deferred_tooltip.js';
 
 export interface FirstFrame {
   /** The markup that goes inside the page's root element. */
@@ -34,7 +35,9 @@ const silentEvents = (name: ChannelName): EventChannelPort => ({
 /** The same key as the page's own style cache, which adopts the rules these elements carry. */
 const STYLE_KEY = 'css';
 
-export function renderFirstFrame(): FirstFrame {
+export async function renderFirstFrame(): Promise<FirstFrame> {
+  // Drawn as the page draws it once everything has arrived; the page takes the markup over as it is.
+  await preloadTooltip();
   const serviceBaseUrl = new URL('https://service.invalid/');
   const app = startApp({
     serviceBaseUrl,

@@ -2,6 +2,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appElement } from './app/app_element.js';
 import { serviceBaseUrlOfBuild, startApp } from './app/startup.js';
 import { exposeTestHook } from './app/test_hook.js';
+import { preloadTooltip } from './ui/toolkit/deferred_tooltip.js';
 import { appLifecycle } from './ui/toolkit/lifecycle.js';
 import { installTelevisionScale } from './ui/toolkit/television_scale.js';
 
@@ -22,8 +23,9 @@ if (root) {
     { controller: app.controller, requestDevice: app.requestDevice, serviceBaseUrl },
     () => window.location.reload(),
   );
-  // A built page arrives with its first frame already drawn, and takes it over; the development server's
-  // page arrives empty.
-  if (root.firstElementChild) hydrateRoot(root, element);
+  // A built page arrives with its first frame already drawn, and takes it over once the tooltip its
+  // controls carry has arrived (asked for as this script started); the development server's page arrives
+  // empty and is drawn at once.
+  if (root.firstElementChild) void preloadTooltip().catch(() => undefined).finally(() => hydrateRoot(root, element));
   else createRoot(root).render(element);
 }
