@@ -11,7 +11,7 @@ import type { FirstFrame } from './first_frame_render.js';
 const ROOT_ELEMENT = '<div id="root"></div>';
 const FIRST_FRAME_MODULE = '/scripts/first_frame_render.tsx';
 
-async function renderedFirstFrame(root: string): Promise<FirstFrame> {
+export async function renderedFirstFrame(root: string): Promise<FirstFrame> {
   const server = await createServer({
     root,
     configFile: false,
@@ -19,8 +19,10 @@ async function renderedFirstFrame(root: string): Promise<FirstFrame> {
     plugins: [react()],
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, watch: null },
-    // Its modules name their imports without file endings, which Node's own loader refuses.
-    ssr: { noExternal: ['@material/material-color-utilities'] },
+    // The colour utilities name their imports without file endings, which Node's own loader refuses. The
+    // style packages are loaded by this loader too, so that the components and the style cache handed to
+    // them are one copy of Emotion whatever conditions Node would resolve them with.
+    ssr: { noExternal: ['@material/material-color-utilities', /^@emotion\//, /^@mui\//] },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
