@@ -5,6 +5,7 @@
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { VornaMascotPortrait } from '../vorna_mascot_portrait.js';
 import { MASCOT_MESSAGES } from './home_texts.js';
 
@@ -26,8 +27,8 @@ export function homeMascotPortraitWidth(available: number): number {
 
 /**
  * The width the mascot's column has, followed by a resize observer; the cap until its first report. The
- * report comes once the column is laid out, so drawing the mascot forces no layout of its own, and the
- * column is rarely narrower than the cap.
+ * report comes once the column is laid out and before it is painted, so drawing the mascot forces no
+ * layout of its own and a narrower column is never painted with the wider portrait.
  */
 function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
@@ -37,7 +38,7 @@ function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number] {
     if (!element) return;
     const observer = new ResizeObserver((entries) => {
       const measured = entries.at(-1)?.contentRect.width;
-      setWidth(measured || MAX_WIDTH);
+      flushSync(() => setWidth(measured || MAX_WIDTH));
     });
     observer.observe(element);
     return () => observer.disconnect();

@@ -8,6 +8,7 @@ import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
 import { Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AppPlatform, AuthState, DeviceSessionState, isUp } from '../../models/app_models.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
@@ -70,10 +71,11 @@ interface PageSize {
 const FIRST_PAGE_SIZE: PageSize = { width: 412, height: 796, shortestSide: 412 };
 
 /**
- * The page box and the window, followed by a resize observer from the first frame on. Its first report
- * comes after the frame is laid out, so it forces no layout; a size that changes nothing of the arrangement
- * redraws nothing. A box with no width is a page that is not laid out (hidden under something): it keeps
- * the last real size rather than rearranging itself for a width of 0.
+ * The page box and the window, followed by a resize observer from the first frame on. Its reports come once
+ * the frame is laid out, so nothing forces a layout, and before that frame is painted: a page arranged
+ * otherwise is drawn again at once, never painted in the phone's arrangement first. A size that changes
+ * nothing of the arrangement draws nothing again. A box with no width is a page that is not laid out
+ * (hidden under something): it keeps the last real size rather than rearranging itself for a width of 0.
  */
 function usePageSize(ref: RefObject<HTMLElement | null>): PageSize {
   const [size, setSize] = useState<PageSize>(FIRST_PAGE_SIZE);
@@ -83,7 +85,7 @@ function usePageSize(ref: RefObject<HTMLElement | null>): PageSize {
     const measure = (box: { width: number; height: number }) => {
       if (box.width === 0) return;
       const next = { width: box.width, height: box.height, shortestSide: Math.min(window.innerWidth, window.innerHeight) };
-      setSize((previous) => (sameArrangement(previous, next) ? previous : next));
+      flushSync(() => setSize((previous) => (sameArrangement(previous, next) ? previous : next)));
     };
     const observer = new ResizeObserver((entries) => {
       const box = entries.at(-1)?.contentRect;
