@@ -1,5 +1,5 @@
 import { Tooltip as MuiTooltip, type TooltipProps } from '@mui/material';
-import type { ComponentType } from 'react';
+import { useLayoutEffect, useRef, type ComponentType } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -19,10 +19,13 @@ function heldTooltip() {
   return { ...held, calls, arrive };
 }
 
-function Control({ Tooltip, onClick }: { Tooltip: ComponentType<TooltipProps>; onClick?: () => void }) {
+function Control({ Tooltip, onClick, onLaidOut }: { Tooltip: ComponentType<TooltipProps>; onClick?: () => void; onLaidOut?: (button: HTMLButtonElement | null) => void }) {
+  // Like the paw, which takes its canvas in a layout effect of the component around the tooltip.
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => onLaidOut?.(buttonRef.current), [onLaidOut]);
   return (
     <Tooltip title="Выбрать сервер" describeChild>
-      <button type="button" onClick={onClick}>
+      <button ref={buttonRef} type="button" onClick={onClick}>
         Сервер
       </button>
     </Tooltip>
@@ -48,12 +51,15 @@ describe('the deferred tooltip', () => {
     await inPage.arrive();
     const recoverable = vi.fn();
     const onClick = vi.fn();
-    const root = hydrateRoot(container, <Control Tooltip={inPage.Tooltip} onClick={onClick} />, { onRecoverableError: recoverable });
+    const onLaidOut = vi.fn();
+    const root = hydrateRoot(container, <Control Tooltip={inPage.Tooltip} onClick={onClick} onLaidOut={onLaidOut} />, { onRecoverableError: recoverable });
     cleanups.push(() => {
       root.unmount();
       container.remove();
     });
 
+    await expect.poll(() => onLaidOut.mock.calls.length).toBe(1);
+    expect(onLaidOut).toHaveBeenCalledWith(drawn);
     await userEvent.click(drawn);
     await expect.poll(() => onClick.mock.calls.length).toBe(1);
     await userEvent.hover(drawn);

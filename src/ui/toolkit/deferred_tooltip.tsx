@@ -7,7 +7,7 @@
  * restart a canvas it holds.
  */
 import type { TooltipProps } from '@mui/material';
-import { cloneElement, Suspense, useState, type ComponentType, type ReactElement } from 'react';
+import { cloneElement, useState, type ComponentType, type ReactElement } from 'react';
 import { deferredComponent, DEFERRED_RETRY_MS } from './deferred_component.js';
 
 export interface DeferredTooltip {
@@ -24,21 +24,19 @@ function withOwnTitle({ title, describeChild, children }: TooltipProps): ReactEl
 
 export function deferredTooltip(load: () => Promise<ComponentType<TooltipProps>>, retryMs: number = DEFERRED_RETRY_MS): DeferredTooltip {
   let arrived = false;
-  const deferred = deferredComponent<TooltipProps>(
-    () =>
-      load().then((component) => {
-        arrived = true;
-        return component;
-      }),
-    retryMs,
-    withOwnTitle,
-  );
+  const deferred = deferredComponent<TooltipProps>(load, retryMs, withOwnTitle);
+  const preload = () =>
+    deferred.preload().then(() => {
+      arrived = true;
+    });
   function Tooltip(props: TooltipProps) {
     // Fixed for the life of the control: switching to the tooltip later would draw the control again.
+    // Once arrived it draws at once, never suspending: no boundary of its own, which would take its
+    // control over from built markup only after the component around it (a paw whose canvas it holds).
     const [withTooltip] = useState(() => arrived);
-    return <Suspense fallback={withOwnTitle(props)}>{withTooltip ? <deferred.Component {...props} /> : withOwnTitle(props)}</Suspense>;
+    return withTooltip ? <deferred.Component {...props} /> : withOwnTitle(props);
   }
-  return { Tooltip, preload: () => deferred.preload() };
+  return { Tooltip, preload };
 }
 
 const appTooltip = deferredTooltip(() => import('./deferred_tooltip_mui.js').then((m) => m.Tooltip));
