@@ -24,25 +24,9 @@ import type {
   DeviceSessionTokens,
 } from './device_session_records.js';
 import type { HttpDeviceSessionApi } from './http_device_session_api.js';
+import { DeviceRelinkRequiredException } from './relink_required.js';
 
-/** The stored session is gone: the device must be linked or signed in again. */
-export class DeviceRelinkRequiredException extends Error {
-  /** The service revoked the device or the whole session family. */
-  readonly revoked: boolean;
-  /** The service gave the reason "account_blocked". */
-  readonly accountBlocked: boolean;
-
-  constructor(options: { revoked?: boolean; accountBlocked?: boolean } = {}) {
-    super('The device must be linked again');
-    this.name = 'DeviceRelinkRequiredException';
-    this.revoked = options.revoked ?? false;
-    this.accountBlocked = options.accountBlocked ?? false;
-  }
-
-  override toString(): string {
-    return `DeviceRelinkRequiredException(revoked: ${this.revoked}, accountBlocked: ${this.accountBlocked})`;
-  }
-}
+export { DeviceRelinkRequiredException } from './relink_required.js';
 
 /** The device name of an e-mail sign-in when the device kind is not known. */
 export const DEFAULT_DEVICE_NAME = 'VornaWG android';

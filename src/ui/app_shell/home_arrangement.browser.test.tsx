@@ -26,15 +26,14 @@ function NavigatorProbe() {
   return null;
 }
 
-async function showHome(controller: FakeHomeController, { width, height, isTelevision = false, isTablet = false, locationApplying = false }: {
-  width: number;
-  height: number;
+interface HomeFlags {
   isTelevision?: boolean;
   isTablet?: boolean;
   locationApplying?: boolean;
-}) {
-  await page.viewport(width, height);
-  return render(
+}
+
+function homeTree(controller: FakeHomeController, { isTelevision = false, isTablet = false, locationApplying = false }: HomeFlags) {
+  return (
     <TestProviders isTelevision={isTelevision} isTablet={isTablet}>
       <NavigatorProbe />
       <div data-testid="home-frame" style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
@@ -54,8 +53,13 @@ async function showHome(controller: FakeHomeController, { width, height, isTelev
           onSelectLocation={() => {}}
         />
       </div>
-    </TestProviders>,
+    </TestProviders>
   );
+}
+
+async function showHome(controller: FakeHomeController, { width, height, ...flags }: HomeFlags & { width: number; height: number }) {
+  await page.viewport(width, height);
+  return render(homeTree(controller, flags));
 }
 
 const box = (element: Element) => element.getBoundingClientRect();
@@ -94,6 +98,18 @@ describe('home arrangement', () => {
 
     await page.viewport(1000, 400);
     await expect.poll(() => follows(email.element(), mascot.element())).toBe(true);
+  });
+
+  it('a size that arranges nothing differently now is still kept for when the device turns out to be a tablet', async () => {
+    const controller = signedOut();
+    const screen = await showHome(controller, { width: 700, height: 500 });
+    // A wide phone's page, lowered: the same arrangement while the device is not known as a tablet.
+    await page.viewport(700, 380);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await screen.rerender(homeTree(controller, { isTablet: true }));
+    const mascot = page.getByTestId('mascot');
+    await expect.element(mascot).toBeInTheDocument();
+    expect(follows(page.getByRole('button', { name: 'Войти по почте' }).element(), mascot.element())).toBe(true);
   });
 
   it('a television signed out: pairing offered, and the mascot asks for it', async () => {

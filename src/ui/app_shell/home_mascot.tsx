@@ -6,7 +6,8 @@
  */
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { VornaMascotPortrait } from '../vorna_mascot_portrait/vorna_mascot_portrait.js';
 import { MASCOT_MESSAGES } from './home_texts.js';
 
@@ -26,16 +27,21 @@ export function homeMascotPortraitWidth(available: number): number {
   return Math.min(PORTRAIT_MAX_WIDTH, PORTRAIT_WIDTH_SHARE * available);
 }
 
-/** The width the mascot's column has, followed as the layout changes; the cap until it is measured. */
+/**
+ * The width the mascot's column has, followed by a resize observer; the cap until its first report. The
+ * report comes once the column is laid out and before it is painted, so drawing the mascot forces no
+ * layout of its own and a narrower column is never painted with the wider portrait.
+ */
 function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(MAX_WIDTH);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width || MAX_WIDTH);
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver((entries) => {
+      const measured = entries.at(-1)?.contentRect.width;
+      flushSync(() => setWidth(measured || MAX_WIDTH));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

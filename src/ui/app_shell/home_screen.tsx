@@ -9,7 +9,8 @@ import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
-import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AppPlatform, AuthState, DeviceSessionState, isUp } from '../../models/app_models.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
@@ -65,42 +66,58 @@ interface PageSize {
   readonly shortestSide: number;
 }
 
-function windowSize(): PageSize {
-  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
-  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
-  return { width, height, shortestSide: Math.min(width, height) };
-}
+/**
+ * The size the home takes before anything is measured: a phone's page under the top bar, which is also the
+ * size the page is drawn at ahead of time, so the first frame needs no measure of its own.
+ */
+const FIRST_PAGE_SIZE: PageSize = { width: 412, height: 796, shortestSide: 412 };
 
 /**
- * The page box and the window, measured before the first paint and again on every resize. A box with no
- * width is a page that is not laid out (hidden under something): it keeps the last real size rather than
- * rearranging itself for a width of 0.
+ * The page box and the window, followed by a resize observer from the first frame on. Its reports come once
+ * the frame is laid out, so nothing forces a layout, and before that frame is painted: a page arranged
+ * otherwise is drawn again at once, never painted in the phone's arrangement first. A size that changes
+ * nothing of the arrangement draws nothing again. A box with no width is a page that is not laid out
+ * (hidden under something): it keeps the last real size rather than rearranging itself for a width of 0.
  */
 function usePageSize(ref: RefObject<HTMLElement | null>): PageSize {
-  const [size, setSize] = useState<PageSize>(windowSize);
-  useLayoutEffect(() => {
+  const [size, setSize] = useState<PageSize>(FIRST_PAGE_SIZE);
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => {
-      const box = element.getBoundingClientRect();
+    const measure = (box: { width: number; height: number }) => {
       if (box.width === 0) return;
-      const screen = windowSize();
-      setSize((previous) =>
-        previous.width === box.width && previous.height === box.height && previous.shortestSide === screen.shortestSide
-          ? previous
-          : { width: box.width, height: box.height, shortestSide: screen.shortestSide },
-      );
+      const next = { width: box.width, height: box.height, shortestSide: Math.min(window.innerWidth, window.innerHeight) };
+      flushSync(() => setSize((previous) => (sameArrangement(previous, next) ? previous : next)));
     };
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.contentRect;
+      if (box) measure(box);
+    });
     observer.observe(element);
-    window.addEventListener('resize', measure);
+    // The window's shorter side can change while the page box does not (a window made lower only).
+    const onResize = () => measure(element.getBoundingClientRect());
+    window.addEventListener('resize', onResize);
     return () => {
       observer.disconnect();
-      window.removeEventListener('resize', measure);
+      window.removeEventListener('resize', onResize);
     };
   }, [ref]);
   return size;
+}
+
+const FLAG_CASES = [false, true].flatMap((platformIsAndroid) =>
+  [false, true].flatMap((isTablet) =>
+    [false, true].flatMap((isTelevision) => [false, true].map((signedIn) => ({ platformIsAndroid, isTablet, isTelevision, signedIn }))),
+  ),
+);
+
+/** Whether two sizes arrange the home alike whatever the device and account turn out to be. */
+export function sameArrangement(a: PageSize, b: PageSize): boolean {
+  return FLAG_CASES.every((flags) => {
+    const first = layoutOf({ ...a, ...flags });
+    const second = layoutOf({ ...b, ...flags });
+    return (Object.keys(first) as (keyof HomeLayout)[]).every((key) => String(first[key]) === String(second[key]));
+  });
 }
 
 /** Stable per controller object, so that a card keyed by it starts afresh with another controller. */
@@ -151,18 +168,16 @@ export function HomeScreen(props: HomeScreenProps) {
   const once = useOneAtATime();
   const ownScrollRef = useRef<HTMLDivElement | null>(null);
   const pageRef = props.scrollRef ?? ownScrollRef;
-  const size = usePageSize(pageRef);
-  usePreloadedSignedInCards();
-
   const facts = homeFactsOf(controller);
   const signedIn = facts.authState === AuthState.signedIn;
   const layout = layoutOf({
-    ...size,
+    ...usePageSize(pageRef),
     platformIsAndroid: controller.platform === AppPlatform.android,
     isTablet: props.isTablet,
     isTelevision,
     signedIn,
   });
+  usePreloadedSignedInCards();
   const realVpnChannel = controller.supportsConnectionDiagnostics;
   const currentProfile = controller.currentAndroidVpnProfile;
   const expiry = currentProfile?.expiresAt;

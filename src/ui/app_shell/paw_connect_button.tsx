@@ -7,7 +7,8 @@
  * The drawing code (shapes and painter) is a chunk of its own, fetched as the paw is first shown: the button
  * itself, its label and its press are there with the first frame, the drawing a moment later.
  */
-import { Tooltip, styled, useTheme } from '@mui/material';
+import { styled, useTheme } from '@mui/material';
+import { Tooltip } from '../toolkit/deferred_tooltip.js';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnUiState } from '../../models/app_models.js';
 import { useCovered } from '../toolkit/covered.js';

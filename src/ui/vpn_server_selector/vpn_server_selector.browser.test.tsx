@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { preloadTooltip } from '../toolkit/deferred_tooltip.js';
 import { TestProviders } from '../testing/test_providers.js';
 import { VpnServerLocation, VpnServerSelector, vpnServerLocations, type VpnServerSelectorProps } from './vpn_server_selector.js';
 
@@ -27,6 +28,9 @@ function Selector(props: Partial<VpnServerSelectorProps> & { isTelevision?: bool
 
 const flagsIn = (element: Element) => [...element.querySelectorAll('[aria-hidden="true"]')].filter((e) => /\p{RI}/u.test(e.textContent ?? ''));
 const filterOf = (element: Element) => getComputedStyle(element).filter;
+
+// The app takes its first frame over once the tooltip has arrived; so does this page.
+beforeAll(() => preloadTooltip());
 
 describe('the card', () => {
   it('names the chosen location, offers the choice and hides its flag from screen readers', async () => {

@@ -4,7 +4,8 @@
  * own: the shell owns the choice and hears of a new one through `onSelectLocation`.
  */
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, Card, CardActionArea, Tooltip, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import { Tooltip } from '../toolkit/deferred_tooltip.js';
 import { Suspense, useEffect, useId, useState } from 'react';
 import { busyControlProps } from '../toolkit/busy_control.js';
 import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
