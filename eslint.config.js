@@ -8,11 +8,11 @@ const SRC_HOST_REGISTRATION = 'src/bridge/web_host_registration.ts';
 
 /** The screens that use a channel of their own or the VPN bridge directly. */
 const UI_CHANNEL_UNITS = [
-  'src/ui/vpn_application_routes_screen.tsx',
-  'src/ui/vpn_destination_routes_screen.tsx',
-  'src/ui/android_app_updates.tsx',
-  'src/ui/subscription_plan_picker.tsx',
-  'src/ui/vorna_mascot_portrait.tsx',
+  'src/ui/vpn_routes/vpn_application_routes_screen.tsx',
+  'src/ui/vpn_routes/vpn_destination_routes_screen.tsx',
+  'src/ui/android_app_updates/android_app_updates.tsx',
+  'src/ui/subscription_plan_picker/subscription_plan_picker.tsx',
+  'src/ui/vorna_mascot_portrait/vorna_mascot_portrait.tsx',
   'src/ui/app_shell/home_mascot.tsx',
 ];
 

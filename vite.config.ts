@@ -1,15 +1,17 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { firstFramePlugin } from './scripts/first_frame_plugin.js';
 import { checkServiceBaseUrlSetting } from './src/app/service_base_url.js';
 
 export default defineConfig(({ mode }) => {
   // A service base URL no page could use fails the build here rather than every start of the app.
   checkServiceBaseUrlSetting(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_BASE_URL);
   return {
-    plugins: [react()],
+    plugins: [react(), firstFramePlugin()],
     // Hidden maps: written for reading a stack trace by hand, never referenced by the built files. The entry
-    // chunk holds React, MUI and the home screen (about 520 kB before compression, 160 kB gzipped, which the
-    // first-load benchmark watches); the warning is set just above it, so that growth still shows.
-    build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022', chunkSizeWarningLimit: 560 },
+    // chunk holds React, MUI and the home screen (about 495 kB before compression, 155 kB gzipped, which the
+    // first-load benchmark watches); the warning is set just above it, so that growth still shows. The
+    // page's first frame is written into it at build time (first_frame_plugin.ts).
+    build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022', chunkSizeWarningLimit: 500 },
   };
 });

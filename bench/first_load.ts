@@ -1,8 +1,9 @@
 /**
  * First load: the app's initial script (what the page fetches before its first frame) and its first drawn
- * frame, each beside a bare React + MUI page with the same theme that this benchmark builds itself. Both
- * are production builds, served compressed by one small static server, and loaded alternately in fresh
- * browser contexts, also with the CPU slowed four times.
+ * frame, each beside two bare React + MUI pages in the same dark theme that this benchmark builds itself: a
+ * minimal one (one Typography and one Button) and a richer one (a top bar, a card, icons, a tooltip). All are
+ * production builds, served compressed by one small static server, and loaded in turn in fresh browser
+ * contexts, also with the CPU slowed four times.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -127,35 +128,45 @@ async function firstPaint(browser: Browser, url: string, cpuSlowdown: number): P
 }
 
 export async function benchFirstLoad(): Promise<void> {
-  console.log('\nFirst load: the app beside a bare React + MUI page with the same theme');
+  console.log('\nFirst load: the app beside bare React + MUI pages in the same theme (minimal: one Typography and one Button; richer: today\'s bare page)');
   const work = mkdtempSync(path.join(tmpdir(), 'vornawg-bench-build-'));
   const app: Build = { name: 'app', dir: path.join(work, 'app'), base: '/app/' };
-  const bare: Build = { name: 'bare', dir: path.join(work, 'bare'), base: '/bare/' };
+  const floors: Build[] = [
+    { name: 'minimal', dir: path.join(work, 'minimal'), base: '/minimal/' },
+    { name: 'richer', dir: path.join(work, 'richer'), base: '/richer/' },
+  ];
+  const roots: Record<string, string> = { app: '.', minimal: 'bench/bare_minimal', richer: 'bench/bare_page' };
+  const builds = [app, ...floors];
   try {
-    await viteBuild('.', app.base, app.dir);
-    await viteBuild('bench/bare_page', bare.base, bare.dir);
-    const appSize = scriptSizes(app);
-    const bareSize = scriptSizes(bare);
+    for (const build of builds) await viteBuild(roots[build.name]!, build.base, build.dir);
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    console.log(`  initial script gzipped: app ${kb(appSize.gzip)}, bare ${kb(bareSize.gzip)}, ratio ${(appSize.gzip / bareSize.gzip).toFixed(2)}`);
-    console.log(`  (brotli: app ${kb(appSize.brotli)}, bare ${kb(bareSize.brotli)}; uncompressed app ${kb(appSize.raw)})`);
+    const sizes = Object.fromEntries(builds.map((build) => [build.name, scriptSizes(build)]));
+    const appSize = sizes.app!;
+    for (const floor of floors) {
+      const size = sizes[floor.name]!;
+      console.log(
+        `  initial script gzipped: app ${kb(appSize.gzip)}, ${floor.name} ${kb(size.gzip)}, ratio ${(appSize.gzip / size.gzip).toFixed(2)}` +
+          ` (brotli ${kb(appSize.brotli)} and ${kb(size.brotli)}; uncompressed ${kb(appSize.raw)} and ${kb(size.raw)})`,
+      );
+    }
 
-    const { server, origin } = await serveBuilds([app, bare]);
+    const { server, origin } = await serveBuilds(builds);
     const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
     try {
       for (const slowdown of [1, 4]) {
-        const times: Record<string, number[]> = { app: [], bare: [] };
+        const times: Record<string, number[]> = Object.fromEntries(builds.map((build) => [build.name, []]));
         for (let run = 0; run < RUNS; run += 1) {
-          // Alternate which page goes first so that neither always meets a warmer machine.
-          const order = run % 2 === 0 ? [app, bare] : [bare, app];
+          // Turn which page goes first so that none always meets a warmer machine.
+          const order = builds.map((_, i) => builds[(i + run) % builds.length]!);
           for (const build of order) times[build.name]!.push(await firstPaint(browser, `${origin}${build.base}`, slowdown));
         }
         const appMs = median(times.app!);
-        const bareMs = median(times.bare!);
         const label = slowdown === 1 ? 'no throttling' : `CPU ${slowdown}x slower`;
-        console.log(
-          `  first drawn frame (${label}, median of ${RUNS}): app ${appMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms, ratio ${(appMs / bareMs).toFixed(2)}`,
-        );
+        const beside = floors.map((floor) => {
+          const ms = median(times[floor.name]!);
+          return `${floor.name} ${ms.toFixed(0)} ms (ratio ${(appMs / ms).toFixed(2)})`;
+        });
+        console.log(`  first drawn frame (${label}, median of ${RUNS}): app ${appMs.toFixed(0)} ms; ${beside.join('; ')}`);
       }
     } finally {
       await browser.close();

@@ -1,118 +1,252 @@
 /**
- * From a paw press to "Защита включена": the requests the app sends to the service on the way and the wall
- * time, beside the two requests of one delivery (the grant and the configuration) made by a plain script
- * against the same service. The accounts have a reserve node, so a press takes two deliveries: the
- * profile it connects with and the reserve's standby, which the host must hold before the tunnel starts.
+ * From a paw press to "Защита включена", beside its floor: the same requests (to the service, and the node's
+ * handshake) made one after another by a plain script in the same page. Both sides are timed inside the page,
+ * so neither carries the browser driver's round trips: the press is a click dispatched by page script and ends
+ * at the first animation frame after the heading shows; the floor signs its proofs with WebCrypto as the host does and awaits each answer
+ * in turn. Also with the CPU slowed four times, as on a television box.
+ *
+ * The accounts have a reserve node, so a press takes two deliveries: the profile it connects with and the
+ * reserve's standby, which the host must hold before the tunnel starts. The device holds the VPN permission
+ * from its first connection, so each press runs the whole road.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page, type Request } from 'playwright-core';
+import { chromium, type CDPSession, type Page, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
 import { settingsFromEnv } from '../server/config.js';
 import { startService } from '../server/server.js';
-import { NodeDeviceKey } from '../server/testing/device_key.js';
 import { httpsFetch, type Fetch } from '../server/testing/https_fetch.js';
 import { median } from './stats.js';
 
 const RUNS = 5;
+const CONNECTED = 'Защита включена';
+
+/** One request of the press, as the floor makes it again. */
+interface RoadRequest {
+  readonly method: string;
+  /** The path with the profile's id as `{id}`. */
+  readonly path: string;
+  readonly body: unknown;
+}
 
 interface PressFigures {
   readonly ms: number;
-  readonly serviceRequests: string[];
+  readonly requests: RoadRequest[];
 }
 
-/** Signs the page's device in to `email` through the app's own test hook. */
-async function signIn(page: Page, serviceUrl: string, email: string): Promise<void> {
-  const challenge = await page.evaluate((address) => window.__vornawgApp!.controller.startAndroidEmail(address), email);
-  const outbox = (await (await page.request.get(`${serviceUrl}/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as { items: { body: string }[] };
-  const code = /\b(\d{6})\b/.exec(outbox.items[0]?.body ?? '')?.[1] ?? '';
-  await page.evaluate(([id, value]) => window.__vornawgApp!.controller.verifyAndroidEmail(id!, value!), [challenge, code]);
-  await page.waitForFunction(() => window.__vornawgApp!.controller.canToggleVpn && window.__vornawgHost !== undefined);
+const shape = (url: URL) => url.pathname.replace(/profiles\/[^/]+/, 'profiles/{id}');
+
+async function latestCode(fetch: Fetch, origin: string, email: string): Promise<string> {
+  const outbox = (await (await fetch(`${origin}/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as { items: { body: string }[] };
+  const code = /\b(\d{6})\b/.exec(outbox.items[0]?.body ?? '')?.[1];
+  if (!code) throw new Error(`no code was mailed to ${email}`);
+  return code;
 }
 
-function paw(page: Page) {
-  return page.locator('[data-key="paw_connect_button"]').getByRole('button');
+/** Signs in through the e-mail dialog as a person does, with the code from the service's outbox. */
+async function signIn(page: Page, fetch: Fetch, origin: string, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Войти по почте' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Вход по почте' });
+  await dialog.getByRole('textbox', { name: 'Электронная почта' }).fill(email);
+  await dialog.getByRole('button', { name: 'Получить код' }).click();
+  const codeBox = dialog.getByRole('textbox', { name: 'Код из письма' });
+  await codeBox.waitFor();
+  await codeBox.fill(await latestCode(fetch, origin, email));
+  await dialog.getByRole('button', { name: 'Войти' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByText('Нажмите лапку, чтобы подключиться', { exact: true }).waitFor({ timeout: 20_000 });
 }
 
-async function waitForVpn(page: Page, state: string): Promise<void> {
-  await page.waitForFunction((want) => window.__vornawgApp!.controller.vpnState === want, state, { timeout: 20_000 });
+/** Switches the protection off and unlinks the device, so that the next account signs in on a fresh session. */
+async function disconnectAndSignOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Отключить VPN' }).click();
+  await page.getByRole('heading', { level: 2, name: 'Защита отключена' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Выйти и отвязать устройство' }).click();
+  await page.getByRole('dialog', { name: 'Выйти с этого устройства?' }).getByRole('button', { name: 'Выйти и отвязать' }).click();
+  await page.getByRole('button', { name: 'Войти по почте' }).waitFor({ timeout: 20_000 });
 }
 
 /**
- * Times one press of the paw for a newly signed-in account on a device that already holds the VPN
- * permission (granted once, as a person does on the first connection), so that the press runs the whole
- * road: delivery, loading the profile into the host, and the tunnel's handshake.
+ * Clicks the paw from page script and gives the milliseconds until the first animation frame that shows the
+ * connected heading (the frame a person sees it in).
  */
-async function pressToConnected(page: Page, serviceUrl: string, email: string): Promise<PressFigures> {
-  await signIn(page, serviceUrl, email);
-  const serviceRequests: string[] = [];
+function pressInPage(page: Page): Promise<number> {
+  return page.evaluate(
+    (connected) =>
+      new Promise<number>((resolve, reject) => {
+        // Found by the name a screen reader speaks, as a person would find it.
+        const paw = [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].find((b) => b.getAttribute('aria-label') === 'Подключить VPN');
+        if (!paw) {
+          reject(new Error('no paw on the page'));
+          return;
+        }
+        const shows = () => [...document.querySelectorAll('h2')].some((heading) => heading.textContent?.trim() === connected);
+        const givenUp = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`"${connected}" did not show within 20 s of the press`));
+        }, 20_000);
+        const observer = new MutationObserver(() => {
+          if (!shows()) return;
+          observer.disconnect();
+          clearTimeout(givenUp);
+          requestAnimationFrame(() => resolve(performance.now() - started));
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        const started = performance.now();
+        paw.click();
+      }),
+    CONNECTED,
+  );
+}
+
+/**
+ * Times one press on a freshly signed-in account, with the CPU slowed `rate` times for the press only, and lists
+ * the service requests it made on the way.
+ */
+async function pressToConnected(page: Page, cdp: CDPSession, rate: number, fetch: Fetch, origin: string, email: string): Promise<PressFigures> {
+  await signIn(page, fetch, origin, email);
+  const requests: RoadRequest[] = [];
+  // The driver only listens here; the figure is the page's own clock.
   const onRequest = (request: Request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/v2/')) serviceRequests.push(`${request.method()} ${url.pathname.replace(/profiles\/[^/]+/, 'profiles/{id}')}`);
+    if (!url.pathname.startsWith('/v2/') && !url.pathname.startsWith('/sim/')) return;
+    const body = request.postData();
+    requests.push({ method: request.method(), path: shape(url), body: body ? (JSON.parse(body) as unknown) : undefined });
   };
   page.on('request', onRequest);
-  const started = Date.now();
-  await paw(page).click();
-  await page.getByRole('heading', { level: 2, name: 'Защита включена' }).waitFor({ timeout: 20_000 });
-  const ms = Date.now() - started;
+  await slowCpu(cdp, rate);
+  const ms = await pressInPage(page).finally(() => slowCpu(cdp, 1));
   page.off('request', onRequest);
-  await paw(page).click();
-  await waitForVpn(page, 'ready');
-  await page.evaluate(() => window.__vornawgApp!.controller.clearDeviceSession());
-  await page.waitForFunction(() => window.__vornawgApp!.controller.authState === 'signedOut');
-  return { ms, serviceRequests };
+  await disconnectAndSignOut(page);
+  return { ms, requests };
 }
 
-/** Grants the VPN permission once, through the host's sheet, as the first connection of a device does. */
-async function grantPermissionOnce(page: Page, serviceUrl: string, email: string): Promise<void> {
-  await signIn(page, serviceUrl, email);
-  await page.evaluate(() => window.__vornawgHost!.setPermissionAnswer('allow'));
-  await paw(page).click();
-  await waitForVpn(page, 'ready');
-  await page.evaluate(() => window.__vornawgApp!.controller.clearDeviceSession());
-  await page.waitForFunction(() => window.__vornawgApp!.controller.authState === 'signedOut');
+/**
+ * The floor, in the page: a device key made by WebCrypto and signed in through the service (untimed), then
+ * the press's requests one after another, each with a fresh proof (and its access-token hash), its
+ * Idempotency-Key and, for a configuration, the grant the request before it answered; the nodes' handshake and
+ * traffic as the host's tunnel makes them. Gives milliseconds.
+ */
+function requestsInRow(page: Page, email: string, road: readonly RoadRequest[]): Promise<number> {
+  return page.evaluate(
+    async ({ email, road }) => {
+      const text = new TextEncoder();
+      const b64 = (bytes: ArrayBuffer | Uint8Array) =>
+        btoa(String.fromCharCode(...new Uint8Array(bytes))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      const pair = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']));
+      const { kty, crv, x, y } = await crypto.subtle.exportKey('jwk', pair.publicKey);
+      const jwk = { kty, crv, x, y };
+      const proof = async (method: string, url: string, accessToken?: string) => {
+        const claims: Record<string, string | number> = {
+          jti: b64(crypto.getRandomValues(new Uint8Array(16))),
+          htm: method,
+          htu: url,
+          iat: Math.floor(Date.now() / 1000),
+        };
+        if (accessToken) claims.ath = b64(await crypto.subtle.digest('SHA-256', text.encode(accessToken)));
+        const input = `${b64(text.encode(JSON.stringify({ typ: 'dpop+jwt', alg: 'ES256', jwk })))}.${b64(text.encode(JSON.stringify(claims)))}`;
+        return `${input}.${b64(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, pair.privateKey, text.encode(input)))}`;
+      };
+      const call = async (method: string, pathname: string, body: unknown, headers: Record<string, string> = {}, accessToken?: string) => {
+        const url = `${location.origin}${pathname}`;
+        const response = await fetch(url, {
+          method,
+          headers: {
+            Accept: 'application/json',
+            DPoP: await proof(method, url, accessToken),
+            ...(accessToken ? { Authorization: `DPoP ${accessToken}` } : {}),
+            ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+            ...headers,
+          },
+          ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        });
+        const json = (await response.json()) as Record<string, unknown>;
+        if (!response.ok) throw new Error(`${method} ${pathname}: ${response.status} ${JSON.stringify(json)}`);
+        return json;
+      };
+      const mailedCode = async () => {
+        const outbox = (await (await fetch(`/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as { items: { body: string }[] };
+        return /\b(\d{6})\b/.exec(outbox.items[0]?.body ?? '')?.[1] ?? '';
+      };
+      const start = await call('POST', '/v2/app/android/email/start', { email });
+      const session = await call('POST', '/v2/app/android/email/verify', {
+        challenge_id: start.challenge_id,
+        code: await mailedCode(),
+        device: 'phone',
+        device_name: 'Bench',
+      });
+      const access = String(session.access_token);
+      const bootstrap = await call('GET', '/v2/app/bootstrap', undefined, {}, access);
+      const profiles = (bootstrap.profiles as { items: { id: string; profile_version: string; on_this_device: boolean }[] }).items.filter(
+        (p) => p.on_this_device,
+      );
+      // A node knows the interface by the public key of the delivered private key, derived as the host does
+      // (a raw X25519 key wrapped in its fixed PKCS #8 header).
+      const pkcs8Prefix = [0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20];
+      const publicKeyOf = async (config: string) => {
+        const raw = Uint8Array.from(atob(/PrivateKey = (\S+)/.exec(config)![1]!), (c) => c.charCodeAt(0));
+        const key = await crypto.subtle.importKey('pkcs8', new Uint8Array([...pkcs8Prefix, ...raw]), { name: 'X25519' }, true, ['deriveBits']);
+        const x = (await crypto.subtle.exportKey('jwk', key)).x!.replace(/-/g, '+').replace(/_/g, '/');
+        return x + '='.repeat((4 - (x.length % 4)) % 4);
+      };
+      const node = async (pathname: string, body: unknown) => {
+        const response = await fetch(pathname, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+        const json = (await response.json()) as Record<string, unknown>;
+        if (!response.ok) throw new Error(`POST ${pathname}: ${response.status} ${JSON.stringify(json)}`);
+        return json;
+      };
+      // The press's requests in its order: the n-th grant and configuration belong to the n-th profile; a node's
+      // handshake is made with the configuration delivered for that node, its traffic with the handshake's session.
+      const idempotencyKey = () => b64(crypto.getRandomValues(new Uint8Array(24)));
+      const configs = new Map<string, string>();
+      const sessions = new Map<string, string>();
+      let grants = 0;
+      let grant = '';
+      const started = performance.now();
+      for (const request of road) {
+        const nodeCall = /^\/sim\/nodes\/([^/]+)\/(handshake|traffic)$/.exec(request.path);
+        if (nodeCall) {
+          const [, nodeId, what] = nodeCall as unknown as [string, string, string];
+          if (what === 'handshake') {
+            const config = configs.get(nodeId);
+            if (!config) throw new Error(`no configuration was delivered for node ${nodeId}`);
+            sessions.set(nodeId, String((await node(request.path, { public_key: await publicKeyOf(config) })).session));
+          } else {
+            await node(request.path, { ...(request.body as object), session: sessions.get(nodeId) });
+          }
+          continue;
+        }
+        const profile = profiles[Math.max(0, request.path.endsWith('/delivery-grants') ? grants : grants - 1)] ?? profiles[0]!;
+        const pathname = request.path.replace('{id}', profile.id);
+        const body =
+          request.body && typeof request.body === 'object' && 'profile_version' in request.body
+            ? { ...request.body, profile_version: profile.profile_version }
+            : request.body;
+        if (request.path.endsWith('/delivery-grants')) {
+          grants += 1;
+          grant = String((await call(request.method, pathname, body, { 'Idempotency-Key': idempotencyKey() }, access)).delivery_grant);
+        } else if (request.path.endsWith('/config')) {
+          const config = String((await call(request.method, pathname, body, { 'X-VornaWG-Delivery-Grant': grant }, access)).config_payload);
+          configs.set(/# VornaWG-Node = (\S+)/.exec(config)?.[1] ?? '', config);
+        } else {
+          await call(request.method, pathname, body, request.method === 'GET' ? {} : { 'Idempotency-Key': idempotencyKey() }, access);
+        }
+      }
+      return performance.now() - started;
+    },
+    { email, road },
+  );
 }
 
-/** The same two requests of a delivery, made by a plain script for a device signed in beforehand. */
-async function plainDelivery(fetch: Fetch, origin: string, email: string): Promise<number> {
-  const key = await NodeDeviceKey.create();
-  const call = async (method: string, pathname: string, body: unknown, headers: Record<string, string> = {}, accessToken?: string) => {
-    const url = `${origin}${pathname}`;
-    const response = await fetch(url, {
-      method,
-      headers: {
-        'Content-Type': 'application/json',
-        DPoP: await key.proof(method, url, accessToken),
-        ...(accessToken ? { Authorization: `DPoP ${accessToken}` } : {}),
-        ...headers,
-      },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
-    const json = (await response.json()) as Record<string, unknown>;
-    if (!response.ok) throw new Error(`${method} ${pathname}: ${response.status} ${JSON.stringify(json)}`);
-    return json;
-  };
-  const start = await call('POST', '/v2/app/android/email/start', { email });
-  const outbox = (await (await fetch(`${origin}/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as { items: { body: string }[] };
-  const code = /\b(\d{6})\b/.exec(outbox.items[0]?.body ?? '')?.[1] ?? '';
-  const session = await call('POST', '/v2/app/android/email/verify', { challenge_id: start.challenge_id, code, device: 'phone', device_name: 'Bench' });
-  const access = String(session.access_token);
-  const bootstrap = await call('GET', '/v2/app/bootstrap', undefined, {}, access);
-  const profile = (bootstrap.profiles as { items: { id: string; profile_version: string; on_this_device: boolean }[] }).items.find((p) => p.on_this_device)!;
-  const body = { profile_version: profile.profile_version, platform: 'android' };
-
-  const started = performance.now();
-  const grant = await call('POST', `/v2/app/profiles/${profile.id}/delivery-grants`, body, { 'Idempotency-Key': randomBytes(16).toString('hex') }, access);
-  await call('POST', `/v2/app/profiles/${profile.id}/config`, body, { 'X-VornaWG-Delivery-Grant': String(grant.delivery_grant) }, access);
-  return performance.now() - started;
+async function slowCpu(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 export async function benchPawToConnected(): Promise<void> {
-  console.log('\nPaw press to "Защита включена"');
+  console.log(`\nPaw press to "${CONNECTED}" beside the same requests in a row, both timed in the page`);
   const work = mkdtempSync(path.join(tmpdir(), 'vornawg-bench-paw-'));
   const distDir = path.join(work, 'dist');
   await build({ logLevel: 'silent', base: '/app/', build: { outDir: distDir, emptyOutDir: true } });
@@ -130,31 +264,46 @@ export async function benchPawToConnected(): Promise<void> {
   try {
     const ca = readFileSync(service.certPath, 'utf8');
     const fetch = httpsFetch(ca, new Agent({ keepAlive: true, ca }));
-    const addAccount = (email: string) =>
-      fetch(`${service.origin}/dev/accounts`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) });
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', colorScheme: 'dark' });
+    let accounts = 0;
+    const newAccount = async (what: string) => {
+      const email = `${what}-${(accounts += 1)}@bench.test`;
+      await fetch(`${service.origin}/dev/accounts`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) });
+      return email;
+    };
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', colorScheme: 'dark', viewport: { width: 412, height: 860 } });
+    // The functions this file runs in the page are compiled with their names kept, which calls a helper the
+    // page does not have.
+    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     const page = await context.newPage();
-    await page.goto(`${service.origin}/app/`);
-    await page.waitForFunction(() => window.__vornawgApp !== undefined);
-    await addAccount('paw-bench-first@bench.test');
-    await grantPermissionOnce(page, service.origin, 'paw-bench-first@bench.test');
-    const presses: PressFigures[] = [];
-    const plain: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      const email = `paw-bench-${run}@bench.test`;
-      await addAccount(email);
-      presses.push(await pressToConnected(page, service.origin, email));
-      const plainEmail = `plain-bench-${run}@bench.test`;
-      await addAccount(plainEmail);
-      plain.push(await plainDelivery(fetch, service.origin, plainEmail));
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${service.origin}/app/?panel=0`);
+    await page.waitForFunction(() => window.__vornawgHost !== undefined);
+    // The first connection of the device asks for the VPN permission once; it is allowed for good. That press
+    // also warms the page and the service up, and is not counted.
+    await page.evaluate(() => window.__vornawgHost!.setPermissionAnswer('allow'));
+    await pressToConnected(page, cdp, 1, fetch, service.origin, await newAccount('paw-warm'));
+
+    for (const rate of [1, 4]) {
+      const presses: PressFigures[] = [];
+      const floor: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        const press = await pressToConnected(page, cdp, rate, fetch, service.origin, await newAccount('paw'));
+        presses.push(press);
+        const floorEmail = await newAccount('floor');
+        await slowCpu(cdp, rate);
+        floor.push(await requestsInRow(page, floorEmail, press.requests).finally(() => slowCpu(cdp, 1)));
+      }
+      const counts = presses.map((p) => p.requests.length);
+      if (rate === 1) {
+        console.log(`  requests per press: ${counts.join(', ')} (${presses[0]!.requests.map((r) => `${r.method} ${r.path}`).join(', ')})`);
+      }
+      const pressMs = median(presses.map((p) => p.ms));
+      const floorMs = median(floor);
+      const label = rate === 1 ? 'no throttling' : `CPU ${rate}x slower`;
+      console.log(
+        `  ${label}, median of ${RUNS}: press to connected ${pressMs.toFixed(0)} ms; its requests in a row ${floorMs.toFixed(0)} ms; ratio ${(pressMs / floorMs).toFixed(2)}`,
+      );
     }
-    const counts = presses.map((p) => p.serviceRequests.length);
-    console.log(`  service requests per press: ${counts.join(', ')} (${presses[0]!.serviceRequests.join(', ')})`);
-    const pressMs = median(presses.map((p) => p.ms));
-    const plainMs = median(plain);
-    console.log(
-      `  median of ${RUNS}: press to connected ${pressMs.toFixed(0)} ms; the two delivery requests by a plain script ${plainMs.toFixed(0)} ms; ratio ${(pressMs / plainMs).toFixed(1)}`,
-    );
   } finally {
     await browser.close();
     await service.close();

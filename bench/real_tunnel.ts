@@ -17,6 +17,7 @@ import { build } from 'vite';
 import { openTunnelRoad, SITE, siteOf, type TunnelRoad } from '../e2e/tunnel/tunnel_road.js';
 import { JourneyApp, journeyAddress } from '../e2e/journey_road.js';
 import { signInByEmail } from '../e2e/journey_steps.js';
+import { UnlinkThisDeviceDialog } from '../e2e/pages/unlink_dialog.js';
 import { SECRET_HEADER } from '../host/daemon/daemon_channel.js';
 import type { StartTimings } from '../host/daemon/device_tunnel.js';
 import { createWireguardInterface, execIn, ipIn, LAB, missingForRealTunnel, withSecretFile } from '../scripts/netns.js';
@@ -92,8 +93,10 @@ async function pressToFirstByte(road: TunnelRoad, app: JourneyApp): Promise<Pres
   const serviceMs = durations.filter((d) => d.kind === 'service').reduce((sum, d) => sum + d.ms, 0);
   const start = await lastStart(road);
   await home.disconnect();
-  await app.page.evaluate(() => window.__vornawgApp!.controller.clearDeviceSession());
-  await app.page.waitForFunction(() => window.__vornawgApp!.controller.authState === 'signedOut');
+  // Signed out as a person does it, so that the next press starts from a new account's first delivery.
+  await home.unlinkButton().click();
+  await new UnlinkThisDeviceDialog(app.page).confirm();
+  await home.emailSignInButton().waitFor();
   return { firstByteMs, serviceMs, daemonMs, start };
 }
 

@@ -12,17 +12,20 @@ import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createAccount, linkDevice } from '../server/accounts.js';
-import { createContext, inTransaction, type ServiceContext } from '../server/context.js';
+import { inTransaction, type ServiceContext } from '../server/context.js';
 import { openDatabase } from '../server/db.js';
 import { sweepExpired } from '../server/retention.js';
 import { ACCESS_TTL_MS, refreshSession, revokeFamily, startSession } from '../server/sessions.js';
 import { NodeDeviceKey } from '../server/testing/device_key.js';
 import { httpsFetch, type Fetch } from '../server/testing/https_fetch.js';
+import { quietContext } from '../server/testing/quiet_context.js';
 import { percentile } from './stats.js';
 
 interface RunningService {
   readonly origin: string;
   readonly fetch: Fetch;
+  /** The service process's CPU time so far (user and system), in milliseconds; undefined where unknown. */
+  cpuMs(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -55,6 +58,7 @@ async function startServiceProcess(): Promise<RunningService> {
   const ca = readFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'utf8');
   return {
     origin,
+    cpuMs: () => processCpuMs(child.pid),
     // Each device keeps its connection as a phone would; the agent pools them for the whole run.
     fetch: httpsFetch(ca, new Agent({ keepAlive: true, ca, maxSockets: 256 })),
     stop: () =>
@@ -67,6 +71,24 @@ async function startServiceProcess(): Promise<RunningService> {
       }),
   };
 }
+
+/**
+ * CPU time of a process from /proc (Linux): the load's own devices share the machine, so requests per second
+ * can be bound by them; the service's CPU per request is its own cost alone.
+ */
+function processCpuMs(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th of them.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_S;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The kernel's clock ticks per second for /proc times: 100 on every common Linux build. */
+const CLOCK_TICKS_PER_S = 100;
 
 type Kind = 'email/start' | 'email/verify' | 'refresh' | 'bootstrap' | 'grant' | 'config';
 
@@ -206,13 +228,17 @@ export async function benchServiceLoad(sizes: readonly number[] = [50, 200, 500]
       const run = new LoadRun(service);
       const emails = Array.from({ length: n }, (_, i) => `load-${n}-${i}@bench.test`);
       for (const email of emails) await run.devControl('POST', '/dev/accounts', { email, name: 'Load', device_limit: 5 });
+      const cpuBefore = service.cpuMs();
       const started = performance.now();
       const settled = await Promise.allSettled(emails.map((email) => run.device(email)));
       const seconds = (performance.now() - started) / 1000;
+      const cpuAfter = service.cpuMs();
       const outcomes = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
       const failed = settled.flatMap((s) => (s.status === 'rejected' ? [String(s.reason)] : []));
       const requests = [...run.latencies.values()].reduce((sum, list) => sum + list.length, 0);
-      console.log(`  N=${n}: ${outcomes.length}/${n} devices through in ${seconds.toFixed(2)} s, ${(requests / seconds).toFixed(0)} requests/s`);
+      const cpu =
+        cpuBefore !== undefined && cpuAfter !== undefined ? `; the service's CPU ${((cpuAfter - cpuBefore) / requests).toFixed(2)} ms per request` : '';
+      console.log(`  N=${n}: ${outcomes.length}/${n} devices through in ${seconds.toFixed(2)} s, ${(requests / seconds).toFixed(0)} requests/s${cpu}`);
       for (const [kind, list] of run.latencies) {
         console.log(`    ${kind.padEnd(13)} p50 ${percentile(list, 50).toFixed(1)} ms  p99 ${percentile(list, 99).toFixed(1)} ms`);
       }
@@ -242,17 +268,7 @@ function databaseFigures(ctx: ServiceContext): { bytes: number; rows: Record<str
  */
 export function benchServiceDay(devices = 250): void {
   let clock = Date.parse('2031-03-01T00:00:00Z');
-  const ctx = createContext({
-    db: openDatabase(':memory:'),
-    now: () => clock,
-    sleep: async () => {},
-    serviceKey: randomBytes(32),
-    mailer: { deliver: async () => true },
-    log: () => {},
-    development: false,
-    profileReadyDelayMs: 0,
-    signInApproval: false,
-  });
+  const ctx = quietContext(openDatabase(':memory:'), () => clock);
   const signIn = (i: number, round: number) =>
     inTransaction(ctx, () => {
       const email = `day-${i}-${round}@bench.test`;

@@ -111,7 +111,7 @@ describe.each(SCREEN_SIZES)('every screen on the $name screen', ({ name: layout,
     // An account that holds every new sign-in for approval.
     const held = journeyAddress(`a11y-held-${layout}`);
     await road.dev.createAccount(held, 'Ворна');
-    await road.controls.holdSignIns(held);
+    await road.dev.holdSignIns(held);
     await dialog.open();
     await dialog.requestCode(held);
     await dialog.enterCode(await road.dev.latestCode(held));

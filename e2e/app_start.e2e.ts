@@ -1,19 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { launchBrowser, openPage } from './browser.js';
+import { afterAll, expect, test } from 'vitest';
+import { JourneyApp, journeyRoadForFile } from './journey_road.js';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const road = journeyRoadForFile();
+let app: JourneyApp | undefined;
 
 afterAll(async () => {
-  await browser.close();
+  await app?.close();
 });
 
 test('the built app opens and draws its title', async () => {
-  const page = await openPage(browser, inject('baseUrl'));
-  await page.getByRole('heading', { name: 'VornaWG' }).waitFor();
-  expect(await page.title()).toBe('VornaWG');
+  app = await JourneyApp.open(road.browser, road.appUrl);
+  expect(await app.page.title()).toBe('VornaWG');
+  expect(app.pageErrors).toEqual([]);
 });

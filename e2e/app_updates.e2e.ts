@@ -1,18 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { launchBrowser } from './browser.js';
-import { VornaWgApp } from './vornawg_app.js';
+import { afterEach, expect, test } from 'vitest';
+import { JourneyApp, journeyRoadForFile } from './journey_road.js';
 
-let browser: Browser;
-let app: VornaWgApp | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const road = journeyRoadForFile();
+let app: JourneyApp | undefined;
 
 afterEach(async () => {
   await app?.close();
@@ -20,12 +10,10 @@ afterEach(async () => {
 });
 
 /** The host offers a newer package; the app sees it at its next start, as after a fresh launch. */
-async function openWithOffer(versionName: string): Promise<VornaWgApp> {
-  const opened = await VornaWgApp.open(browser, inject('baseUrl'));
-  await opened.hostReady();
+async function openWithOffer(versionName: string): Promise<JourneyApp> {
+  const opened = await JourneyApp.open(road.browser, road.appUrl);
   await opened.page.evaluate((name) => window.__vornawgHost!.setUpdateOffer({ versionCode: 2, versionName: name }), versionName);
   await opened.reload();
-  await opened.hostReady();
   return opened;
 }
 
@@ -48,7 +36,7 @@ test('an installation the system installer cannot open names the web site, and n
   const { page } = app;
   await page.evaluate(() => window.__vornawgHost!.setInstallFailure('installer_unavailable'));
   await page.getByRole('button', { name: 'Обновить', exact: true }).click();
-  const host = new URL(inject('baseUrl')).hostname;
+  const host = new URL(road.appUrl).hostname;
   await page.getByText(`Не удалось открыть установщик Android. APK можно скачать на ${host}.`).waitFor();
   await page.getByText('Доступно обновление 0.3.0').waitFor();
   expect(await page.evaluate(() => window.__vornawgHost!.updateInstalls())).toStrictEqual([]);

@@ -4,82 +4,78 @@
  * primary node goes down, a reload that finds the tunnel and the session again, and the stop.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { HomeCards } from './pages/home_cards.js';
-import { roadForFile } from './road.js';
+import { appRoadForFile } from './journey_road.js';
+import { signInByEmail } from './journey_steps.js';
+import { HomePage } from './pages/home.js';
 
-const EMAIL = `road-${Date.now().toString(36)}@vornawg.test`;
-const road = roadForFile(EMAIL, (opened) => opened.service.setNodeUp('primary', true));
+const road = appRoadForFile('road');
+const home = () => new HomePage(road.app.page);
 
 afterEach(() => {
   expect(road.app.pageErrors).toEqual([]);
 });
 
-/** The adapter state the host last reported, as the controller keeps it for the screen's texts. */
-const adapterState = () => road.app.page.evaluate(() => window.__vornawgApp!.controller.adapterState ?? null);
-
 describe.sequential('from the first start to a running tunnel and back', () => {
   it('starts signed out with the device waiting to be linked', async () => {
-    await road.app.waitForState({ authState: 'signedOut', deviceSessionState: 'linkRequired' });
-    expect(await road.app.statusText('deviceSessionState')).toBe('linkRequired');
-    expect(await road.app.page.getByRole('heading', { name: 'VornaWG' }).isVisible()).toBe(true);
+    await home().waitForTitle('Главный экран');
+    await road.app.page.getByText('Войдите, чтобы получить доступ к VPN', { exact: true }).waitFor();
+    expect(await home().emailSignInButton().isVisible()).toBe(true);
+    expect(await home().unlinkButton().count()).toBe(0);
+    expect(await home().title().isVisible()).toBe(true);
   });
 
   it('signs in with the code the service mailed', async () => {
-    const challengeId = await road.app.startEmail(EMAIL);
-    const code = await road.service.latestCode(EMAIL);
-    expect(await road.app.verifyEmail(challengeId, code)).toBe(true);
-    await road.app.waitForState({ authState: 'signedIn', deviceSessionState: 'active', profileState: 'available', lastError: null });
-    expect(await road.app.statusText('authState')).toBe('signedIn');
+    await signInByEmail(road.app, road.dev, road.email);
+    // The device's profile is there: the paw is ready for its first press.
+    await road.app.page.getByText('Нажмите лапку, чтобы подключиться', { exact: true }).waitFor();
+    expect(await home().paw().isEnabled()).toBe(true);
+    expect(await home().emailSignInButton().count()).toBe(0);
   });
 
   it('loads the delivered profile, asks for the VPN permission and connects to the primary node', async () => {
-    await road.app.hostReady();
-    await road.app.pressPaw();
-    const sheet = road.app.consentSheet();
-    await sheet.waitFor();
-    await sheet.getByRole('button', { name: 'ОК' }).click();
     // The press that brought up the permission request goes on to connect once it is allowed.
-    const connected = await road.app.waitForState({ vpnState: 'connected', profileState: 'imported', lastError: null });
-    expect(connected.nativeProfileId).not.toBeNull();
-    expect(await adapterState()).toBe('running');
-    expect(await road.app.tunnelNode()).toBe('primary');
-    expect(await sheet.count()).toBe(0);
+    await home().connectAllowingPermission();
+    const tunnel = await road.app.tunnelState();
+    expect(tunnel.handle).not.toBeNull();
+    expect(tunnel.phase).toBe('up');
+    expect(tunnel.active?.node).toBe('primary');
 
-    const before = await road.app.trafficBytes();
+    const before = await road.app.tunnelBytes();
     await road.app.checkTunnel();
-    expect(await road.app.trafficBytes()).toBeGreaterThan(before);
+    expect(await road.app.tunnelBytes()).toBeGreaterThan(before);
   });
 
   it('fails over to the reserve when the primary node goes down', async () => {
-    await road.app.waitForState({ failoverConfigured: true });
     await road.app.waitForStandby('reserve');
-    await road.service.setNodeUp('primary', false);
+    await road.dev.setNodeUp('primary', false);
     await road.app.checkTunnel();
-    await road.app.waitForState({ vpnState: 'recovering' });
+    await home().waitForTitle('Восстанавливаем соединение');
     await road.app.checkTunnel(2);
-    await road.app.waitForState({ vpnState: 'connected', androidReserveSelected: true });
+    await home().waitForTitle('Защита включена');
     expect(await road.app.tunnelNode()).toBe('reserve');
+    await expect.poll(() => home().cards.selectorButton().innerText()).toContain('Нидерланды');
   });
 
   it('finds the running tunnel and the stored session again after a reload', async () => {
-    const handle = (await road.app.snapshot()).nativeProfileId;
-    const mails = await road.service.latestCode(EMAIL);
+    const { handle } = await road.app.tunnelState();
+    const mails = await road.dev.latestCode(road.email);
     await road.app.reload();
-    await road.app.waitForState({ authState: 'signedIn', deviceSessionState: 'active', vpnState: 'connected', nativeProfileId: handle });
-    await road.app.waitForState({ androidReserveSelected: true });
+    await home().unlinkButton().waitFor();
+    await home().waitForTitle('Защита включена');
+    expect((await road.app.tunnelState()).handle).toBe(handle);
     expect(await road.app.tunnelNode()).toBe('reserve');
     // The selector agrees with the running tunnel rather than going back to its default.
-    await expect.poll(() => new HomeCards(road.app.page).selectorButton().innerText()).toContain('Нидерланды');
+    await expect.poll(() => home().cards.selectorButton().innerText()).toContain('Нидерланды');
     // Restored from the host's stored refresh state: no new code was mailed and no second device linked.
-    expect(await road.service.latestCode(EMAIL)).toBe(mails);
-    const account = (await road.service.account(EMAIL)) as { devices: { state: string }[] };
-    expect(account.devices.map((device) => device.state)).toEqual(['active']);
+    expect(await road.dev.latestCode(road.email)).toBe(mails);
+    expect((await road.dev.account(road.email)).devices.map((device) => device.state)).toEqual(['active']);
   });
 
   it('disconnects and stays ready for the next press', async () => {
-    await road.app.pressPaw();
-    await road.app.waitForState({ vpnState: 'ready', profileState: 'imported', lastError: null });
     // A ready profile with the adapter down: the screen reads it as protection switched off.
-    expect(await adapterState()).toBe('awg31_down');
+    await home().disconnect();
+    expect(await road.app.tunnelPhase()).toBe('down');
+    await road.app.page.getByText('Нажмите лапку, чтобы подключиться', { exact: true }).waitFor();
+    expect(await home().paw().isEnabled()).toBe(true);
   });
 });

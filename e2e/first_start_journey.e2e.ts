@@ -58,7 +58,7 @@ describe.each(SCREEN_SIZES)('on the $name screen', (size) => {
       await dialog.createAccount(NAME);
       await dialog.dialog.waitFor({ state: 'detached' });
       await home.unlinkButton().waitFor();
-      expect((await road.controls.account(EMAIL)).name).toBe(NAME);
+      expect((await road.dev.account(EMAIL)).name).toBe(NAME);
     });
 
     it('waits for the device profile and lets the paw be pressed once it is ready', async () => {
@@ -135,7 +135,7 @@ describe.each(SCREEN_SIZES)('on the $name screen', (size) => {
       await home.emailSignInButton().waitFor();
       await home.waitForTitle('Главный экран');
       expect(await home.unlinkButton().count()).toBe(0);
-      const devices = (await road.controls.account(EMAIL)).devices;
+      const devices = (await road.dev.account(EMAIL)).devices;
       expect(devices).toHaveLength(1);
       expect(devices[0]!.state).not.toBe('active');
     });

@@ -3,15 +3,11 @@
  * screen is reached by the arrows, signed out and signed in, and Enter presses the focused one.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { TV_VIEWPORT, appRoadForFile } from './journey_road.js';
+import { signInByEmail } from './journey_steps.js';
 import { Remote } from './remote.js';
-import { roadForFile } from './road.js';
 
-const EMAIL = `remote-${Date.now().toString(36)}@vornawg.test`;
-
-const road = roadForFile(EMAIL, undefined, {
-  appPath: '/?device=tv&panel=0',
-  afterOpen: ({ app }) => app.page.setViewportSize({ width: 1920, height: 1080 }),
-});
+const road = appRoadForFile('remote', { query: '?device=tv&panel=0', viewport: TV_VIEWPORT });
 
 afterEach(() => {
   expect(road.app.pageErrors).toEqual([]);
@@ -62,9 +58,8 @@ describe.sequential('the remote on the television layout', () => {
   });
 
   it('reaches every control once signed in', async () => {
-    const challengeId = await road.app.startEmail(EMAIL);
-    expect(await road.app.verifyEmail(challengeId, await road.service.latestCode(EMAIL))).toBe(true);
-    await road.app.waitForState({ authState: 'signedIn', profileState: 'available' });
+    await signInByEmail(road.app, road.dev, road.email);
+    await road.app.page.getByText('Нажмите лапку, чтобы подключиться', { exact: true }).waitFor();
     await expect.poll(() => road.app.page.getByRole('button', { name: 'Войти по почте' }).count()).toBe(0);
     await expect.poll(focusedName).toBe('Подключить VPN');
     await reachEvery();

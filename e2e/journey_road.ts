@@ -1,19 +1,18 @@
 /**
- * One journey file's road: a service of its own (a fresh data folder, development mode, the built app the
- * global setup made), one browser, and apps opened on fresh browser profiles. Journeys drive the app only
- * as a person would: through the screens, the host's test handle for what a person does on the Android
- * side, and the service's development controls for what happens on the service's side.
+ * The end-to-end road: a service of its own for each test file (a fresh data folder, development mode, the
+ * built app the global setup made), one browser, and apps opened on fresh browser profiles. Tests drive the
+ * app only as a person would: through the screens, the host's test handle for what happens on the Android
+ * side (and for what that side sees), and the service's development controls for the service's side.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { request, type APIRequestContext, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
 import { settingsFromEnv } from '../server/config.js';
-import { startService, type RunningService } from '../server/server.js';
+import { startService, type RunningService, type StartOptions } from '../server/server.js';
 import { launchBrowser } from './browser.js';
+import { openedForFile } from './file_road.js';
 import { expectScreenFits, fitChecked } from './pages/fits_screen.js';
-import { DevService } from './vornawg_app.js';
 
 export const PHONE_VIEWPORT = { width: 412, height: 860 } as const;
 export const TV_VIEWPORT = { width: 1920, height: 1080 } as const;
@@ -40,8 +39,17 @@ export function journeyAddress(what: string): string {
   return `${what}-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6).toString(36)}@vornawg.test`;
 }
 
+export interface JourneyServiceOptions {
+  /** How long a new device waits for its VPN profile. */
+  readonly readyDelayS?: number;
+  /** Further settings, as the service reads them from its environment. */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly distDir?: string;
+  readonly tunnelDaemon?: StartOptions['tunnelDaemon'];
+}
+
 /** The reference service on a free port with a data folder of its own, serving the built app. */
-export async function startJourneyService(options: { readyDelayS?: number } = {}): Promise<RunningService & { dispose(): Promise<void> }> {
+export async function startJourneyService(options: JourneyServiceOptions = {}): Promise<RunningService & { dispose(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vornawg-journey-'));
   const settings = settingsFromEnv({
     VORNAWG_HOST: '127.0.0.1',
@@ -49,8 +57,9 @@ export async function startJourneyService(options: { readyDelayS?: number } = {}
     VORNAWG_DATA_DIR: dataDir,
     VORNAWG_DEV: '1',
     VORNAWG_PROFILE_READY_DELAY_S: String(options.readyDelayS ?? 0),
+    ...options.env,
   });
-  const service = await startService(settings, { distDir: 'dist', log: () => {} });
+  const service = await startService(settings, { distDir: options.distDir ?? 'dist', log: () => {}, tunnelDaemon: options.tunnelDaemon });
   return {
     ...service,
     async dispose() {
@@ -79,7 +88,9 @@ export interface AccountReport {
   }[];
 }
 
-/** The development controls the shared `DevService` lacks. */
+export type VpnNode = 'primary' | 'reserve';
+
+/** The service's development controls (development mode only). */
 export class ServiceControls {
   private constructor(private readonly api: APIRequestContext) {}
 
@@ -91,16 +102,18 @@ export class ServiceControls {
     await this.api.dispose();
   }
 
-  private async post(pathname: string, body: object = {}): Promise<unknown> {
-    const response = await this.api.post(pathname, { data: body });
-    if (!response.ok()) throw new Error(`POST ${pathname}: ${response.status()} ${await response.text()}`);
+  private async call(method: 'GET' | 'POST' | 'DELETE', pathname: string, body?: object): Promise<unknown> {
+    const response = await this.api.fetch(pathname, { method, data: body });
+    if (!response.ok()) throw new Error(`${method} ${pathname}: ${response.status()} ${await response.text()}`);
     return response.json();
   }
 
-  async account(email: string): Promise<AccountReport> {
-    const response = await this.api.get(`/dev/accounts/${encodeURIComponent(email)}`);
-    if (!response.ok()) throw new Error(`GET account ${email}: ${response.status()}`);
-    return (await response.json()) as AccountReport;
+  async createAccount(email: string, name = 'Road Test'): Promise<void> {
+    await this.call('POST', '/dev/accounts', { email, name });
+  }
+
+  account(email: string): Promise<AccountReport> {
+    return this.call('GET', `/dev/accounts/${encodeURIComponent(email)}`) as Promise<AccountReport>;
   }
 
   /** The one device of the account that is still active. */
@@ -111,27 +124,61 @@ export class ServiceControls {
   }
 
   async setAccountStatus(email: string, status: 'active' | 'blocked' | 'closed'): Promise<void> {
-    await this.post(`/dev/accounts/${encodeURIComponent(email)}/status`, { status });
-  }
-
-  /** How many messages the service has sent to `email`. */
-  async mailCount(email: string): Promise<number> {
-    const response = await this.api.get(`/dev/outbox?to=${encodeURIComponent(email)}`);
-    return ((await response.json()) as { items: unknown[] }).items.length;
+    await this.call('POST', `/dev/accounts/${encodeURIComponent(email)}/status`, { status });
   }
 
   /** Every new sign-in of the account waits for approval. */
   async holdSignIns(email: string): Promise<void> {
-    await this.post(`/dev/accounts/${encodeURIComponent(email)}/settings`, { approval_required: true });
+    await this.call('POST', `/dev/accounts/${encodeURIComponent(email)}/settings`, { approval_required: true });
+  }
+
+  private async outbox(email: string): Promise<{ body: string }[]> {
+    return ((await this.call('GET', `/dev/outbox?to=${encodeURIComponent(email)}`)) as { items: { body: string }[] }).items;
+  }
+
+  /** The six-digit code of the newest mail to `email`. */
+  async latestCode(email: string): Promise<string> {
+    const code = /\b(\d{6})\b/.exec((await this.outbox(email))[0]?.body ?? '')?.[1];
+    if (!code) throw new Error(`No code in the outbox for ${email}`);
+    return code;
+  }
+
+  /** How many messages the service has sent to `email`. */
+  async mailCount(email: string): Promise<number> {
+    return (await this.outbox(email)).length;
   }
 
   async revokeDevice(deviceId: string): Promise<void> {
-    await this.post(`/dev/devices/${encodeURIComponent(deviceId)}/revoke`);
+    await this.call('POST', `/dev/devices/${encodeURIComponent(deviceId)}/revoke`);
   }
 
   async setProfileExpiry(profileId: string, expiresAt: Date): Promise<void> {
-    await this.post(`/dev/profiles/${encodeURIComponent(profileId)}`, { expires_at: expiresAt.toISOString() });
+    await this.call('POST', `/dev/profiles/${encodeURIComponent(profileId)}`, { expires_at: expiresAt.toISOString() });
   }
+
+  async setNodeUp(node: VpnNode, up: boolean): Promise<void> {
+    await this.call('POST', `/dev/nodes/${node}`, { up });
+  }
+
+  /** Injects one fault on `path`; "drop" lets the request commit and then closes the connection unanswered. */
+  async addFault(pathname: string, kind: 'delay' | 'drop' | 'status', options: Record<string, unknown> = {}): Promise<void> {
+    await this.call('POST', '/dev/faults', { path: pathname, kind, ...options });
+  }
+
+  /** The faults not yet used up. */
+  async faults(): Promise<unknown[]> {
+    return ((await this.call('GET', '/dev/faults')) as { items: unknown[] }).items;
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.call('DELETE', '/dev/faults');
+  }
+}
+
+export interface JourneyAppOptions {
+  readonly viewport?: { width: number; height: number };
+  readonly deviceScaleFactor?: number;
+  readonly clipboard?: boolean;
 }
 
 /** The built app in a fresh browser profile, watched for uncaught errors; nothing here touches the app's state. */
@@ -150,11 +197,7 @@ export class JourneyApp {
     });
   }
 
-  static async open(
-    browser: Browser,
-    url: string,
-    options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number; clipboard?: boolean } = {},
-  ): Promise<JourneyApp> {
+  static async open(browser: Browser, url: string, options: JourneyAppOptions = {}): Promise<JourneyApp> {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       locale: 'ru-RU',
@@ -183,11 +226,17 @@ export class JourneyApp {
     await this.drawn();
   }
 
+  /** Opens another address of the app in this browser profile, as a fresh start of the app. */
+  async goto(url: string): Promise<void> {
+    await this.page.goto(url);
+    await this.drawn();
+  }
+
   async close(): Promise<void> {
     await this.context.close();
   }
 
-  // ----- the Android side, as a person acts on it
+  // ----- the Android side, as a person acts on it and as it sees the tunnel
 
   /** The system's VPN permission sheet. */
   permissionSheet() {
@@ -205,12 +254,28 @@ export class JourneyApp {
     for (let i = 0; i < times; i += 1) await this.page.evaluate(() => window.__vornawgHost!.checkTunnel());
   }
 
-  tunnelNode(): Promise<string | undefined> {
-    return this.page.evaluate(() => window.__vornawgHost!.tunnelState().active?.node);
+  /** The tunnel as the host holds it (without its configuration). */
+  tunnelState() {
+    return this.page.evaluate(() => window.__vornawgHost!.tunnelState());
   }
 
-  tunnelPhase(): Promise<string> {
-    return this.page.evaluate(() => window.__vornawgHost!.tunnelState().phase);
+  async tunnelNode(): Promise<string | undefined> {
+    return (await this.tunnelState()).active?.node;
+  }
+
+  async tunnelPhase(): Promise<string> {
+    return (await this.tunnelState()).phase;
+  }
+
+  /** Every byte the tunnel has moved, both ways. */
+  async tunnelBytes(): Promise<number> {
+    const state = await this.tunnelState();
+    return state.totalRx + state.totalTx;
+  }
+
+  /** Waits until the host holds a standby configuration for `node`, as the app's failover set-up leaves it. */
+  async waitForStandby(node: VpnNode): Promise<void> {
+    await this.page.waitForFunction((want) => window.__vornawgHost?.tunnelState().standby?.node === want, node, { timeout: 20_000, polling: 100 });
   }
 
   openedPages(): Promise<readonly string[]> {
@@ -221,46 +286,65 @@ export class JourneyApp {
 export interface JourneyRoad {
   readonly browser: Browser;
   readonly service: RunningService;
-  /** The app's address on this file's service. */
+  /** The app's address on this file's service, ending in "/". */
   readonly appUrl: string;
-  readonly dev: DevService;
-  readonly controls: ServiceControls;
+  readonly dev: ServiceControls;
+}
+
+/** The road on its own: a service, its controls and a browser; `close` leaves nothing of them. */
+export async function openJourneyRoad(options: JourneyServiceOptions = {}): Promise<JourneyRoad & { close(): Promise<void> }> {
+  const [browser, service] = await Promise.all([launchBrowser(), startJourneyService(options)]);
+  const dev = await ServiceControls.connect(service.origin);
+  return {
+    browser,
+    service,
+    dev,
+    appUrl: `${service.origin}/app/`,
+    async close() {
+      await dev.dispose();
+      await browser.close();
+      await service.dispose();
+    },
+  };
 }
 
 /** Opens the road before the file's tests and closes it after them. */
-export function journeyRoadForFile(options: { readyDelayS?: number } = {}): JourneyRoad {
-  let opened: (JourneyRoad & { service: Awaited<ReturnType<typeof startJourneyService>> }) | undefined;
-  beforeAll(async () => {
-    const [browser, service] = await Promise.all([launchBrowser(), startJourneyService(options)]);
-    const [dev, controls] = await Promise.all([DevService.connect(service.origin), ServiceControls.connect(service.origin)]);
-    opened = { browser, service, dev, controls, appUrl: `${service.origin}/app/` };
-  });
-  afterAll(async () => {
-    if (!opened) return;
-    await opened.dev.dispose();
-    await opened.controls.dispose();
-    await opened.browser.close();
-    await opened.service.dispose();
-  });
-  const road = () => {
-    if (!opened) throw new Error('The road is opened before the first test');
-    return opened;
-  };
-  return {
-    get browser() {
-      return road().browser;
+export function journeyRoadForFile(options: JourneyServiceOptions = {}): JourneyRoad {
+  return openedForFile(() => openJourneyRoad(options), (road) => road.close());
+}
+
+export interface AppRoad extends JourneyRoad {
+  /** The account made for the file. */
+  readonly email: string;
+  readonly app: JourneyApp;
+}
+
+export interface AppRoadOptions extends JourneyServiceOptions, JourneyAppOptions {
+  /** Appended to the app's address, e.g. "?device=tv&panel=0". */
+  readonly query?: string;
+  /** Runs once the app is open, before the file's first test. */
+  readonly afterOpen?: (app: JourneyApp) => Promise<void>;
+}
+
+/**
+ * The road of a file whose tests are steps of one person's way: an account made for the file (not signed in)
+ * and the app opened once, on a fresh browser profile, for all of the file's tests.
+ */
+export function appRoadForFile(what: string, options: AppRoadOptions = {}): AppRoad {
+  return openedForFile(
+    async () => {
+      const road = await openJourneyRoad(options);
+      try {
+        const email = journeyAddress(what);
+        await road.dev.createAccount(email);
+        const app = await JourneyApp.open(road.browser, `${road.appUrl}${options.query ?? ''}`, options);
+        await options.afterOpen?.(app);
+        return { ...road, email, app };
+      } catch (error) {
+        await road.close();
+        throw error;
+      }
     },
-    get service() {
-      return road().service;
-    },
-    get appUrl() {
-      return road().appUrl;
-    },
-    get dev() {
-      return road().dev;
-    },
-    get controls() {
-      return road().controls;
-    },
-  };
+    (road) => road.close(),
+  );
 }

@@ -1,11 +1,10 @@
 /** Steps that several journeys take the same way, through the screens. */
-import type { DevService } from './vornawg_app.js';
-import type { JourneyApp } from './journey_road.js';
+import type { JourneyApp, ServiceControls } from './journey_road.js';
 import { HomePage } from './pages/home.js';
 import { EmailDialog } from './pages/sign_in_pages.js';
 
 /** Signs an existing account in through the e-mail dialog and waits for the signed-in home screen. */
-export async function signInByEmail(app: JourneyApp, dev: DevService, email: string): Promise<HomePage> {
+export async function signInByEmail(app: JourneyApp, dev: ServiceControls, email: string): Promise<HomePage> {
   const home = new HomePage(app.page);
   const dialog = new EmailDialog(app.page);
   await dialog.open();
@@ -17,7 +16,7 @@ export async function signInByEmail(app: JourneyApp, dev: DevService, email: str
 }
 
 /** Signs in and connects through the permission sheet: the home screen says the protection is on. */
-export async function signInAndConnect(app: JourneyApp, dev: DevService, email: string): Promise<HomePage> {
+export async function signInAndConnect(app: JourneyApp, dev: ServiceControls, email: string): Promise<HomePage> {
   const home = await signInByEmail(app, dev, email);
   await app.page.getByText('Нажмите лапку, чтобы подключиться', { exact: true }).waitFor();
   await home.connect();

@@ -5,43 +5,48 @@
  * this device unlinked.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { roadForFile } from './road.js';
+import { appRoadForFile } from './journey_road.js';
+import { signInByEmail } from './journey_steps.js';
+import { HomePage } from './pages/home.js';
+import { UnlinkThisDeviceDialog } from './pages/unlink_dialog.js';
 
-const EMAIL = `lost-answers-${Date.now().toString(36)}@vornawg.test`;
-const road = roadForFile(EMAIL, (opened) => opened.service.clearFaults());
+const road = appRoadForFile('lost-answers');
+const home = () => new HomePage(road.app.page);
 
 afterEach(async () => {
   expect(road.app.pageErrors).toEqual([]);
   // Every fault was used up: the calls really committed and their answers really went missing.
-  expect(await road.service.faults()).toEqual([]);
+  expect(await road.dev.faults()).toEqual([]);
 });
 
-const dropPost = (path: string) => road.service.addFault(path, 'drop', { method: 'POST' });
+const dropPost = (path: string) => road.dev.addFault(path, 'drop', { method: 'POST' });
 
 describe.sequential('answers lost after the service acted', () => {
   it('signs in although the answers of the e-mail start and of the verification were lost', async () => {
-    await road.app.waitForState({ deviceSessionState: 'linkRequired' });
+    await home().emailSignInButton().waitFor();
     await dropPost('/v2/app/android/email/start');
-    const challengeId = await road.app.startEmail(EMAIL);
-
     await dropPost('/v2/app/android/email/verify');
-    expect(await road.app.verifyEmail(challengeId, await road.service.latestCode(EMAIL))).toBe(true);
-    await road.app.waitForState({ authState: 'signedIn', deviceSessionState: 'active', lastError: null });
+    await signInByEmail(road.app, road.dev, road.email);
+    await road.app.page.getByText('Нажмите лапку, чтобы подключиться', { exact: true }).waitFor();
   });
 
   it('connects although both delivery steps lost their answers', async () => {
-    const profileId = await road.app.page.evaluate(() => window.__vornawgApp!.controller.profiles[0]!.id);
+    const device = await road.dev.activeDevice(road.email);
+    const profileId = device.profiles.find((profile) => profile.node === 'primary')!.id;
     await dropPost(`/v2/app/profiles/${profileId}/delivery-grants`);
     await dropPost(`/v2/app/profiles/${profileId}/config`);
-    await road.app.connectAllowingPermission();
+    await home().connectAllowingPermission();
+    expect((await road.app.tunnelState()).active?.profileId).toBe(profileId);
   });
 
   it('unlinks this device although the answer was lost, and the tunnel goes down with the session', async () => {
-    const deviceId = (await road.app.page.evaluate(() => window.__vornawgApp!.controller.currentAccountDeviceId))!;
+    const deviceId = (await road.dev.activeDevice(road.email)).id;
     await dropPost(`/v2/app/account/devices/${deviceId}/revoke`);
-    await road.app.page.evaluate((id) => window.__vornawgApp!.controller.revokeAccountDevice(id), deviceId);
-    await road.app.waitForState({ authState: 'signedOut', vpnState: 'disconnected' });
-    const account = (await road.service.account(EMAIL)) as { devices: { state: string }[] };
-    expect(account.devices.map((device) => device.state)).toEqual(['revoked']);
+    await home().unlinkButton().click();
+    await new UnlinkThisDeviceDialog(road.app.page).confirm();
+    await home().emailSignInButton().waitFor();
+    await home().waitForTitle('Главный экран');
+    expect(await road.app.tunnelPhase()).toBe('down');
+    expect((await road.dev.account(road.email)).devices.map((device) => device.state)).toEqual(['revoked']);
   });
 });

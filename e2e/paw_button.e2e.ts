@@ -3,42 +3,32 @@
  * protection; what a screen reader says and the tooltip follow the state; on a television it takes the
  * remote's first focus, draws that focus on its ring, and Enter presses it.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser.js';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { pawShapes } from '../src/ui/app_shell/paw_geometry.js';
+import { JourneyApp, TV_VIEWPORT, journeyAddress, journeyRoadForFile } from './journey_road.js';
+import { signInByEmail } from './journey_steps.js';
+import type { HomePage } from './pages/home.js';
 import { PawControl } from './pages/paw.js';
-import { DevService, VornaWgApp } from './vornawg_app.js';
 
-const RUN = Date.now().toString(36);
-
-let browser: Browser;
-let service: DevService;
-const apps: VornaWgApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  service = await DevService.connect(inject('serviceUrl'));
-});
+const road = journeyRoadForFile();
+const apps: JourneyApp[] = [];
 
 afterAll(async () => {
   for (const app of apps) await app.close();
-  await service?.dispose();
-  await browser?.close();
 });
 
 afterEach(() => {
   for (const app of apps) expect(app.pageErrors).toEqual([]);
 });
 
-async function signedInApp(email: string, query = ''): Promise<{ app: VornaWgApp; paw: PawControl }> {
-  await service.createAccount(email);
-  const app = await VornaWgApp.open(browser, `${inject('baseUrl')}/${query}`);
+async function signedInApp(what: string, options: { query?: string; viewport?: { width: number; height: number } } = {}): Promise<{ app: JourneyApp; home: HomePage; paw: PawControl }> {
+  const email = journeyAddress(what);
+  await road.dev.createAccount(email);
+  const app = await JourneyApp.open(road.browser, `${road.appUrl}${options.query ?? ''}`, { viewport: options.viewport });
   apps.push(app);
-  const challengeId = await app.startEmail(email);
-  expect(await app.verifyEmail(challengeId, await service.latestCode(email))).toBe(true);
-  await app.waitForState({ authState: 'signedIn', profileState: 'available' });
-  return { app, paw: new PawControl(app.page, app.paw()) };
+  const home = await signInByEmail(app, road.dev, email);
+  await app.page.getByText('Нажмите лапку, чтобы подключиться', { exact: true }).waitFor();
+  return { app, home, paw: new PawControl(app.page, home.paw()) };
 }
 
 /** The middle of the ring's brush stroke near the bottom of the square, in fractions of its side. */
@@ -52,19 +42,19 @@ const hexOfRgb = (rgb: string) =>
 
 describe.sequential('the paw', () => {
   it('switches on and off with clicks near the corners of its square, and says what the next press does', async () => {
-    const { app, paw } = await signedInApp(`paw-${RUN}@vornawg.test`);
+    const { app, home, paw } = await signedInApp('paw');
     await expect.poll(() => paw.label()).toBe('Подключить VPN');
 
     await paw.clickAt(0.06, 0.06);
-    const sheet = app.consentSheet();
+    const sheet = app.permissionSheet();
     await sheet.waitFor();
     await sheet.getByRole('button', { name: 'ОК' }).click();
-    await app.page.getByRole('heading', { level: 2, name: 'Защита включена' }).waitFor();
+    await home.waitForTitle('Защита включена');
     await paw.clickAt(0.94, 0.9);
-    await app.waitForState({ vpnState: 'ready', lastError: null });
+    await home.waitForTitle('Защита отключена');
 
     await paw.clickAt(0.94, 0.9);
-    await app.page.getByRole('heading', { level: 2, name: 'Защита включена' }).waitFor();
+    await home.waitForTitle('Защита включена');
     await expect.poll(() => paw.label()).toBe('Отключить VPN');
     await expect.poll(() => paw.colorAt(RING_BOTTOM.x, RING_BOTTOM.y)).toBe('#20b978');
 
@@ -72,13 +62,12 @@ describe.sequential('the paw', () => {
     await expect.poll(() => app.page.getByRole('tooltip').innerText()).toBe('Отключить VPN');
 
     await paw.clickAt(0.06, 0.94);
-    await app.waitForState({ vpnState: 'ready', lastError: null });
+    await home.waitForTitle('Защита отключена');
     await expect.poll(() => paw.label()).toBe('Подключить VPN');
   });
 
   it('on a television takes the remote\'s first focus, shows it on its ring, and Enter presses it', async () => {
-    const { app, paw } = await signedInApp(`paw-tv-${RUN}@vornawg.test`, '?device=tv&panel=0');
-    await app.page.setViewportSize({ width: 1920, height: 1080 });
+    const { app, home, paw } = await signedInApp('paw-tv', { query: '?device=tv&panel=0', viewport: TV_VIEWPORT });
     // Signed in, the paw took the remote's first focus, drawn as its ring in the on-surface colour.
     await expect.poll(() => app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Подключить VPN');
     const onSurface = hexOfRgb(await app.page.evaluate(() => getComputedStyle(document.body).color));
@@ -94,9 +83,9 @@ describe.sequential('the paw', () => {
     await expect.poll(() => paw.colorAt(RING_BOTTOM.x, RING_BOTTOM.y)).toBe(onSurface);
 
     await app.page.keyboard.press('Enter');
-    const sheet = app.consentSheet();
+    const sheet = app.permissionSheet();
     await sheet.waitFor();
     await sheet.getByRole('button', { name: 'ОК' }).click();
-    await app.waitForState({ vpnState: 'connected' });
+    await home.waitForTitle('Защита включена');
   });
 });

@@ -50,7 +50,7 @@ describe.each(SCREEN_SIZES)('on the $name screen', (size) => {
       expect(await app.tunnelPhase()).toBe('up');
       // Found again from the stored session: no new code mailed, no second device linked.
       expect(await road.dev.latestCode(email)).toBe(mail);
-      expect((await road.controls.account(email)).devices.map((device) => device.state)).toEqual(['active']);
+      expect((await road.dev.account(email)).devices.map((device) => device.state)).toEqual(['active']);
     });
 
     it('says so while the service is down and recovers once it is back, without a new sign-in', async () => {
@@ -75,9 +75,9 @@ describe.each(SCREEN_SIZES)('on the $name screen', (size) => {
 
     it('shows a profile that has run out and sends the renewal request to the service', async () => {
       await home.disconnect();
-      const device = await road.controls.activeDevice(email);
+      const device = await road.dev.activeDevice(email);
       const primary = device.profiles.find((profile) => profile.node === 'primary') ?? device.profiles[0]!;
-      await road.controls.setProfileExpiry(primary.id, new Date(Date.now() - 3_600_000));
+      await road.dev.setProfileExpiry(primary.id, new Date(Date.now() - 3_600_000));
       await home.refreshButton().click();
 
       const card = home.cards.expiryCard();
@@ -89,7 +89,7 @@ describe.each(SCREEN_SIZES)('on the $name screen', (size) => {
       const sent = card.getByRole('button', { name: 'Запрос отправлен' });
       await sent.waitFor();
       expect(await sent.isDisabled()).toBe(true);
-      const stored = (await road.controls.activeDevice(email)).profiles.find((profile) => profile.id === primary.id);
+      const stored = (await road.dev.activeDevice(email)).profiles.find((profile) => profile.id === primary.id);
       expect(stored?.renewal_requests).toHaveLength(1);
     });
   });
@@ -98,7 +98,7 @@ describe.each(SCREEN_SIZES)('on the $name screen', (size) => {
     it('tells a blocked account, and sign-in and connection stop', async () => {
       const { app, email } = await freshApp('blocked', size);
       const home = await signInByEmail(app, road.dev, email);
-      await road.controls.setAccountStatus(email, 'blocked');
+      await road.dev.setAccountStatus(email, 'blocked');
       await home.refreshButton().click();
       await home.snack('Ваш аккаунт заблокирован.').waitFor();
       await home.waitForTitle('Вход и подключение приостановлены');
@@ -109,7 +109,7 @@ describe.each(SCREEN_SIZES)('on the $name screen', (size) => {
     it('asks to link a revoked device again', async () => {
       const { app, email } = await freshApp('revoked', size);
       const home = await signInByEmail(app, road.dev, email);
-      await road.controls.revokeDevice((await road.controls.activeDevice(email)).id);
+      await road.dev.revokeDevice((await road.dev.activeDevice(email)).id);
       await home.refreshButton().click();
       await home.snack('Доступ к VPN отозван').waitFor();
       await home.waitForTitle('Главный экран');

@@ -3,39 +3,27 @@
  * e-mail code with the name of the new account, a television confirmed from a phone, and this device
  * unlinked from the top bar.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { launchBrowser } from './browser.js';
+import { expect, test } from 'vitest';
+import { JourneyApp, TV_VIEWPORT, journeyRoadForFile } from './journey_road.js';
+import { HomePage } from './pages/home.js';
 import { AccountWebPage, EmailDialog, ProfileListScreen, TvPairingDialog } from './pages/sign_in_pages.js';
-import { DevService, VornaWgApp } from './vornawg_app.js';
 
-let browser: Browser;
-let dev: DevService;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  dev = await DevService.connect(inject('serviceUrl'));
-});
-
-afterAll(async () => {
-  await dev.dispose();
-  await browser.close();
-});
+const road = journeyRoadForFile();
 
 const newAddress = (what: string) => `${what}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.test`;
 
 test('a new address signs in through the e-mail dialog, naming its new account; the account screen lists this device, the plan page opens, and the unlink signs out', async () => {
-  const app = await VornaWgApp.open(browser, inject('baseUrl'));
+  const app = await JourneyApp.open(road.browser, road.appUrl);
   try {
     const email = newAddress('new');
     const dialog = new EmailDialog(app.page);
     await dialog.open();
     await dialog.requestCode(email);
-    await dialog.enterCode(await dev.latestCode(email));
+    await dialog.enterCode(await road.dev.latestCode(email));
     await dialog.nameStep().waitFor();
     await dialog.createAccount('Новый Пользователь');
     await dialog.dialog.waitFor({ state: 'detached' });
-    await app.waitForState({ authState: 'signedIn', deviceSessionState: 'active' });
+    await new HomePage(app.page).unlinkButton().waitFor();
 
     const screen = new ProfileListScreen(app.page);
     await screen.openFromTile();
@@ -50,7 +38,7 @@ test('a new address signs in through the e-mail dialog, naming its new account; 
     await app.page.getByRole('dialog', { name: 'Выбрать подписку' }).getByRole('button', { name: '3 месяца · 420 ₽' }).click();
     const planPage = await opened;
     await planPage.waitForLoadState();
-    expect(new URL(planPage.url()).origin).toBe(new URL(inject('serviceUrl')).origin);
+    expect(new URL(planPage.url()).origin).toBe(road.service.origin);
     await planPage.getByRole('heading', { name: 'Тариф «3 месяца»' }).waitFor();
     await planPage.close();
 
@@ -58,8 +46,8 @@ test('a new address signs in through the e-mail dialog, naming its new account; 
     const confirm = app.page.getByRole('dialog', { name: 'Выйти с этого устройства?' });
     await confirm.getByRole('button', { name: 'Выйти и отвязать' }).click();
     await app.page.getByText('Устройство отвязано. Место освободится после отзыва доступа.').waitFor();
-    await app.waitForState({ authState: 'signedOut' });
-    const account = (await dev.account(email)) as { name: string; devices: { state: string }[] };
+    await new HomePage(app.page).emailSignInButton().waitFor();
+    const account = await road.dev.account(email);
     expect(account.name).toBe('Новый Пользователь');
     expect(account.devices).toHaveLength(1);
     expect(account.devices[0]!.state).not.toBe('active');
@@ -71,30 +59,29 @@ test('a new address signs in through the e-mail dialog, naming its new account; 
 
 test('a television paired by the remote alone: it shows a code, the person confirms it on the account page from a phone, the television is signed in and its account screen lists it', async () => {
   const email = newAddress('tv');
-  await dev.createAccount(email, 'Телезритель');
-  const app = await VornaWgApp.open(browser, inject('baseUrl'));
+  await road.dev.createAccount(email, 'Телезритель');
+  const app = await JourneyApp.open(road.browser, road.appUrl, { viewport: TV_VIEWPORT });
   try {
     // The host keeps the device kind the address names, so the app starts again as a television.
-    await app.page.goto(`${inject('baseUrl')}/?device=tv`);
-    await app.page.waitForFunction(() => window.__vornawgApp !== undefined);
+    await app.goto(`${road.appUrl}?device=tv`);
     // The remote alone: the pairing button has the focus and OK presses it.
     const dialog = new TvPairingDialog(app.page);
     await expect.poll(() => app.page.evaluate(() => document.activeElement?.textContent)).toBe('Привязать телевизор');
     await app.page.keyboard.press('Enter');
     await dialog.dialog.waitFor();
     const userCode = await dialog.userCode();
-    const serviceOrigin = new URL(inject('serviceUrl'));
+    const serviceOrigin = new URL(road.service.origin);
     expect(await dialog.shownAddress()).toBe(`${serviceOrigin.host}/account`);
 
-    const phone = await AccountWebPage.open(browser, `${serviceOrigin.origin}/account`);
+    const phone = await AccountWebPage.open(road.browser, `${serviceOrigin.origin}/account`);
     try {
-      await phone.signIn(email, (address) => dev.latestCode(address));
+      await phone.signIn(email, (address) => road.dev.latestCode(address));
       await phone.confirmTelevision(userCode);
     } finally {
       await phone.close();
     }
     await dialog.dialog.waitFor({ state: 'detached', timeout: 20_000 });
-    await app.waitForState({ authState: 'signedIn', deviceSessionState: 'active' });
+    await new HomePage(app.page).unlinkButton().waitFor();
 
     // The account screen by the remote: OK on the profile tile opens it, this television is listed, Back closes it.
     await app.page.getByRole('button', { name: /Профиль/ }).focus();

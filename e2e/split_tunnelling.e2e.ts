@@ -3,8 +3,10 @@
  * application choice is what the next tunnel starts with, destination rules get the host's verdict, and
  * the check's report reads the same from the clipboard while connected and while the nodes are down.
  */
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { roadForFile } from './road.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appRoadForFile } from './journey_road.js';
+import { signInByEmail } from './journey_steps.js';
+import { HomePage } from './pages/home.js';
 import {
   ApplicationRoutesPage,
   DiagnosticsPage,
@@ -13,15 +15,10 @@ import {
   RULES_REFUSED,
 } from './pages/vpn_routes_pages.js';
 
-const EMAIL = `routes-${Date.now().toString(36)}@vornawg.test`;
 const CHOSEN = ['Мой Банк', 'Почта'];
 
-const road = roadForFile(EMAIL, async ({ service }) => {
-  await service.setNodeUp('primary', true);
-  await service.setNodeUp('reserve', true);
-}, {
-  afterOpen: ({ app }) => app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(inject('baseUrl')).origin }),
-});
+const road = appRoadForFile('routes', { clipboard: true });
+const home = () => new HomePage(road.app.page);
 
 afterEach(() => {
   expect(road.app.pageErrors).toEqual([]);
@@ -29,15 +26,9 @@ afterEach(() => {
 
 describe.sequential('split tunnelling and the connection check', () => {
   it('signs in and has the VPN permission, given at a first connection', async () => {
-    const challengeId = await road.app.startEmail(EMAIL);
-    expect(await road.app.verifyEmail(challengeId, await road.service.latestCode(EMAIL))).toBe(true);
-    await road.app.waitForState({ authState: 'signedIn', profileState: 'available', lastError: null });
-    await road.app.hostReady();
-    await road.app.pressPaw();
-    await road.app.consentSheet().getByRole('button', { name: 'ОК' }).click();
-    await road.app.waitForState({ vpnState: 'connected', profileState: 'imported' });
-    await road.app.pressPaw();
-    await road.app.waitForState({ vpnState: 'ready', lastError: null });
+    await signInByEmail(road.app, road.dev, road.email);
+    await home().connectAllowingPermission();
+    await home().disconnect();
   });
 
   it('saves a choice of two applications, which the next tunnel starts with', async () => {
@@ -51,14 +42,11 @@ describe.sequential('split tunnelling and the connection check', () => {
     expect(await road.app.page.getByRole('heading', { name: 'Раздельное туннелирование' }).count()).toBe(0);
 
     // What the host now holds for the next start, exactly: the two packages and nothing of the presets.
-    const held = await road.app.page.evaluate(async () =>
-      (await window.__vornawgApp!.controller.bridge.applicationRoutes()).filter((r) => r.selected).map((r) => r.package),
-    );
-    expect(held).toEqual(['test.vornawg.demo.bank', 'test.vornawg.demo.mail']);
+    const held = await road.app.page.evaluate(() => window.__vornawgHost!.routesForNextStart());
+    expect(held.packages).toEqual(['test.vornawg.demo.bank', 'test.vornawg.demo.mail']);
 
-    await road.app.pressPaw();
-    await road.app.waitForState({ vpnState: 'connected', lastError: null });
-    const tunnel = await road.app.page.evaluate(() => window.__vornawgHost!.tunnelState());
+    await home().connect();
+    const tunnel = await road.app.tunnelState();
     expect(tunnel.phase).toBe('up');
     expect(tunnel.lastErrorCode).toBeNull();
     // The started tunnel carries exactly that selection.
@@ -101,16 +89,17 @@ describe.sequential('split tunnelling and the connection check', () => {
   });
 
   it('checks again while the nodes are down', async () => {
-    await road.service.setNodeUp('primary', false);
-    await road.service.setNodeUp('reserve', false);
+    await road.dev.setNodeUp('primary', false);
+    await road.dev.setNodeUp('reserve', false);
     const check = new DiagnosticsPage(road.app.page);
     await check.open();
     const report = await check.copyReport();
     expect(report.split('\n')).toEqual(expect.arrayContaining(['Профиль VPN — Получен', 'Узел VPN — Связь проверяется', 'Трафик через VPN — Проверочный запрос не прошёл']));
-    await road.service.setNodeUp('primary', true);
-    await road.service.setNodeUp('reserve', true);
+    await road.dev.setNodeUp('primary', true);
+    await road.dev.setNodeUp('reserve', true);
     await road.app.checkTunnel(2);
-    await road.app.waitForState({ vpnState: 'connected' });
+    // The check's page covers the home screen: the tunnel's own state tells that it is up again.
+    await expect.poll(() => road.app.tunnelPhase()).toBe('up');
     await check.rerun();
     expect(await check.copyReport()).toContain('Трафик через VPN — Проходит');
   });

@@ -83,12 +83,12 @@ describe.sequential.each(TELEVISIONS)('the television walk at $name', ({ viewpor
     await remote.typeOnScreen(code, { done: false });
     expect(await dialog.getByRole('textbox', { name: 'Код из письма' }).inputValue()).toBe(code);
     await expectFocusOn('Код из письма');
-    const mails = await road.controls.mailCount(EMAIL);
+    const mails = await road.dev.mailCount(EMAIL);
     await pressOn(dialog.getByRole('button', { name: 'Отправить код ещё раз' }));
     await dialog.getByRole('button', { name: 'Изменить почту' }).and(tv.page.locator(':enabled')).waitFor();
     await pressOn(dialog.getByRole('button', { name: 'Изменить почту' }));
     await dialog.getByRole('textbox', { name: 'Электронная почта' }).waitFor();
-    expect(await road.controls.mailCount(EMAIL)).toBe(mails + 1);
+    expect(await road.dev.mailCount(EMAIL)).toBe(mails + 1);
     await backTo(home.emailSignInButton(), dialog);
   });
 
@@ -263,8 +263,8 @@ describe.sequential.each(TELEVISIONS)('the television walk at $name', ({ viewpor
 
   it('asks for a renewal of a profile near its end from the expiry card', async () => {
     // Whichever node's profile the tunnel uses now: both end in two days.
-    const device = await road.controls.activeDevice(EMAIL);
-    for (const profile of device.profiles) await road.controls.setProfileExpiry(profile.id, new Date(Date.now() + 2 * 86_400_000));
+    const device = await road.dev.activeDevice(EMAIL);
+    for (const profile of device.profiles) await road.dev.setProfileExpiry(profile.id, new Date(Date.now() + 2 * 86_400_000));
     await pressOn(home.refreshButton());
     const renewal = home.cards.expiryCard().getByRole('button', { name: 'Запросить продление' });
     await pressOn(renewal);

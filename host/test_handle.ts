@@ -7,7 +7,7 @@ import type { InstallFailure } from './app_updates.js';
 import type { MethodBehaviour } from './behaviours.js';
 import type { DeviceKind, PermissionAnswer, UpdateOffer } from './settings.js';
 import { DEFAULT_DATABASE, HostStore } from './storage/host_store.js';
-import type { TunnelProfile, TunnelState } from './tunnel/simulated_tunnel.js';
+import type { AppliedRoutes, TunnelProfile, TunnelState } from './tunnel/simulated_tunnel.js';
 import type { WebHost } from './web_host.js';
 
 /** A profile as the handle shows it: without its configuration, which holds the tunnel's private key. */
@@ -54,6 +54,8 @@ export interface HostTestHandle {
   tunnelState(): Readonly<TunnelStateView>;
   /** Addresses "openRenewal" opened, oldest first. */
   openedPages(): readonly string[];
+  /** The split-tunnelling rules the saved choice gives the next tunnel start. */
+  routesForNextStart(): AppliedRoutes;
   /** Forgets everything the host stored (device key, session, tunnel, settings) and reloads the page. */
   resetStorage(options?: { reload?: boolean }): Promise<void>;
 }
@@ -95,6 +97,7 @@ export function createTestHandle(host: WebHost): HostTestHandle {
       return { ...state, active: withoutPayload(state.active), standby: withoutPayload(state.standby) };
     },
     openedPages: () => [...host.updates.opened],
+    routesForNextStart: () => host.routes.applied(),
     async resetStorage(options = {}) {
       const name = host.store.name;
       host.dispose();

@@ -21,7 +21,6 @@ import { PlanPicker } from '../e2e/pages/plan_picker.js';
 import { EmailDialog, ProfileListScreen, TvPairingDialog } from '../e2e/pages/sign_in_pages.js';
 import { UnlinkThisDeviceDialog } from '../e2e/pages/unlink_dialog.js';
 import { ApplicationRoutesPage, DiagnosticsPage, ROUTES_APPLIED, RULES_APPLIED } from '../e2e/pages/vpn_routes_pages.js';
-import { DevService } from '../e2e/vornawg_app.js';
 
 const OUT_DIR = 'shots';
 const SOURCES = ['src', 'host', 'assets', 'index.html', 'vite.config.ts'];
@@ -54,8 +53,7 @@ interface Walk {
   readonly app: JourneyApp;
   readonly page: Page;
   readonly home: HomePage;
-  readonly dev: DevService;
-  readonly controls: ServiceControls;
+  readonly dev: ServiceControls;
   readonly size: ScreenSize;
   readonly faults: string[];
   shot(what: string): Promise<void>;
@@ -63,7 +61,7 @@ interface Walk {
 
 /** Every screen and dialog of one size, in the order a new user meets them. */
 async function walkScreens(walk: Walk): Promise<void> {
-  const { page, home, dev, controls, size } = walk;
+  const { page, home, dev, size } = walk;
   await home.emailSignInButton().waitFor();
   await walk.shot('signed-out-home');
 
@@ -167,8 +165,8 @@ async function walkScreens(walk: Walk): Promise<void> {
   await page.evaluate(() => window.__vornawgHost!.setUpdateOffer(null));
 
   await home.disconnect();
-  const device = await controls.activeDevice(email);
-  for (const profile of device.profiles) await controls.setProfileExpiry(profile.id, new Date(Date.now() - 3_600_000));
+  const device = await walk.dev.activeDevice(email);
+  for (const profile of device.profiles) await walk.dev.setProfileExpiry(profile.id, new Date(Date.now() - 3_600_000));
   await home.refreshButton().click();
   await home.cards.expiryCard().getByRole('heading', { name: 'Срок действия VPN истёк' }).waitFor();
   await walk.shot('profile-expired');
@@ -183,7 +181,7 @@ async function main(): Promise<void> {
   buildIfNeeded();
   screenFitChecks.failSteps = false;
   const [browser, service] = await Promise.all([launchBrowser(), startJourneyService({ readyDelayS: PROFILE_READY_DELAY_S })]);
-  const [dev, controls] = await Promise.all([DevService.connect(service.origin), ServiceControls.connect(service.origin)]);
+  const dev = await ServiceControls.connect(service.origin);
   const faults: string[] = [];
   try {
     for (const size of sizes) {
@@ -201,7 +199,6 @@ async function main(): Promise<void> {
         page: app.page,
         home: new HomePage(app.page),
         dev,
-        controls,
         size,
         faults,
         async shot(what) {
@@ -226,7 +223,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await Promise.all([dev.dispose(), controls.dispose()]);
+    await dev.dispose();
     await browser.close();
     await service.dispose();
   }

@@ -1,12 +1,13 @@
 /**
- * The service's one SQLite file. The schema is created and migrated at start: each entry of MIGRATIONS runs
- * once, in order, inside a transaction, and `PRAGMA user_version` records how far the file has come.
+ * The service's one SQLite file. The schema is created and migrated at start: each entry of MIGRATIONS (SQL,
+ * or a function where rows must be rewritten) runs once, in order, inside a transaction, and
+ * `PRAGMA user_version` records how far the file has come.
  */
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE accounts (
     id TEXT PRIMARY KEY,
@@ -212,7 +213,50 @@ const MIGRATIONS: readonly string[] = [
   UPDATE refresh_tokens SET successor_hash = NULL, idempotency_key = NULL, sealed_answer = NULL
     WHERE sealed_answer IS NOT NULL AND successor_hash IN (SELECT hash FROM refresh_tokens WHERE used_at IS NOT NULL);
   `,
+  hashesAsBytes,
 ];
+
+/**
+ * Session token hashes as their 32 bytes rather than base64url text, and refresh tokens that name their
+ * generation: the family counts its generations, so a spent token needs no row to be recognised. The two token
+ * tables are rebuilt with BLOB keys and every hash a file already holds is decoded, so a token issued before
+ * still rotates and a spent one is still recognised when it comes back (its row, with no generation, stays).
+ */
+function hashesAsBytes(db: Db): void {
+  db.function('hash_bytes', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? Buffer.from(text, 'base64url') : (text as Buffer | null),
+  );
+  db.exec(`
+  ALTER TABLE session_families ADD COLUMN generation INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE refresh_tokens_bytes (
+    hash BLOB PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES session_families(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    used_at INTEGER,
+    successor_hash BLOB,
+    idempotency_key TEXT,
+    sealed_answer TEXT,
+    generation INTEGER
+  );
+  INSERT INTO refresh_tokens_bytes (hash, family_id, created_at, used_at, successor_hash, idempotency_key, sealed_answer)
+    SELECT hash_bytes(hash), family_id, created_at, used_at, hash_bytes(successor_hash), idempotency_key, sealed_answer FROM refresh_tokens;
+  DROP TABLE refresh_tokens;
+  ALTER TABLE refresh_tokens_bytes RENAME TO refresh_tokens;
+  CREATE INDEX refresh_tokens_family ON refresh_tokens (family_id);
+  CREATE INDEX refresh_tokens_replayable ON refresh_tokens (family_id) WHERE sealed_answer IS NOT NULL;
+
+  CREATE TABLE access_tokens_bytes (
+    hash BLOB PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES session_families(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  INSERT INTO access_tokens_bytes (hash, family_id, expires_at) SELECT hash_bytes(hash), family_id, expires_at FROM access_tokens;
+  DROP TABLE access_tokens;
+  ALTER TABLE access_tokens_bytes RENAME TO access_tokens;
+  CREATE INDEX access_tokens_family ON access_tokens (family_id);
+  CREATE INDEX access_tokens_expiry ON access_tokens (expires_at);
+  `);
+}
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
@@ -242,14 +286,17 @@ function reusePreparedStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
-export function migrate(db: Db): void {
+/** Brings the file up to schema `target` (the newest unless a test asks for an older one). */
+export function migrate(db: Db, target: number = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`The database was made by a newer service (schema ${current}, this one knows ${MIGRATIONS.length})`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < target; version++) {
+    const step = MIGRATIONS[version]!;
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -62,19 +62,26 @@ describe('session families', () => {
     if (how === 'replay') expect(answer.body).toEqual(answers[index]);
   });
 
-  test('a day of refreshes leaves one hash per spent token, one answer to give again and one access token', async () => {
+  test('a day of refreshes leaves the newest token, the one with an answer to give again and one access token', async () => {
     const { tokens } = await rotate(DAY_MS / ACCESS_TTL_MS);
     sweep();
-    expect(count('refresh_tokens')).toBe(tokens.length);
+    expect(count('refresh_tokens')).toBe(2);
     expect(count('refresh_tokens WHERE sealed_answer IS NOT NULL OR successor_hash IS NOT NULL OR idempotency_key IS NOT NULL')).toBe(1);
     expect(count('access_tokens')).toBe(1);
     // Only the proofs of the last two minutes are remembered.
     expect(count('proof_jtis')).toBeLessThanOrEqual(1);
-    // The whole family's spent tokens take little more than their hashes.
-    const bytes = service.ctx.db
-      .prepare('SELECT SUM(LENGTH(hash) + LENGTH(family_id) + 16 + COALESCE(LENGTH(sealed_answer), 0)) AS n FROM refresh_tokens')
-      .get() as { n: number };
-    expect(bytes.n / tokens.length).toBeLessThan(120);
+    // A token of the morning is still known for a spent one.
+    expect((await refresh(tokens[1]!)).body.error.code).toBe('session_family_revoked');
+  });
+
+  test.each([
+    ['a later generation than the family has reached', (token: string) => token.replace(/\.\d+\./, '.999.')],
+    ['an earlier generation without the service\'s seal', (token: string) => token.replace(/\.\d+\.[A-Za-z0-9_-]{22}/, `.1.${'A'.repeat(22)}`)],
+  ])('a made-up token naming the family with %s is not known, and ends nothing', async (_name, forge) => {
+    const { tokens } = await rotate(3);
+    const answer = await refresh(forge(tokens.at(-1)!));
+    expect(answer.body.error.code).toBe('relink_required');
+    expect((await refresh(tokens.at(-1)!)).status).toBe(200);
   });
 
   test('a signed-out family keeps only the tokens its device may hold, and goes a month after its end', async () => {

@@ -4,10 +4,11 @@
  * sessions reads its table whole, through an index: the sweep keeps that table near one row per tunnel.
  *
  * What stays is what a later request still needs an answer from:
- * - a session family lives until its end, with the hash of every token it ever spent, so a token reused after
- *   rotation revokes it whenever it comes back. Once the family has ended (revoked or expired) the tokens spent
- *   long ago go: only the ones its device may still hold (its newest and the one whose answer may be asked for
- *   again) say why the session ended, until the family is a month past its end;
+ * - a session family lives until its end and counts the generations of its refresh tokens, so a token reused
+ *   after rotation revokes it whenever it comes back; of its tokens only the newest and the one whose answer may
+ *   be asked for again are kept (a family from before tokens named their generation also keeps the hashes it
+ *   spent until it ends). Once the family has ended (revoked or expired) it still says why, until a month past
+ *   its end;
  * - a delivery attempt answers "delivery_expired" for a day after it expired, so the host replaces its key;
  * - a delivery grant is kept while it is valid, so a second use of it is told it was used;
  * - a node session is kept until its profile is revoked or a newer handshake of the same profile on the same

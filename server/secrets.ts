@@ -18,6 +18,11 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('base64url');
 }
 
+/** The SHA-256 hash as its 32 bytes, for keys stored as BLOBs: a quarter smaller than the text, and no encoding. */
+export function sha256Bytes(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
 export function randomDigits(count: number): string {
   let digits = '';
   for (let i = 0; i < count; i++) digits += String(randomInt(10));

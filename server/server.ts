@@ -10,6 +10,7 @@ import { ensureCertificate } from './certificate.js';
 import type { ServiceSettings } from './config.js';
 import { createContext, type ServiceContext } from './context.js';
 import { openDatabase } from './db.js';
+import { bufferedLineLog } from './line_log.js';
 import { createMailer } from './mail.js';
 import { RealNodes } from './real_nodes.js';
 import { startRetentionSweep } from './retention.js';
@@ -47,13 +48,14 @@ export async function startService(settings: ServiceSettings, options: StartOpti
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(settings.dataDir, 'vornawg.sqlite'));
   const tls = await ensureCertificate(settings.dataDir, settings.host);
+  const stdoutLog = bufferedLineLog((text) => process.stdout.write(text));
   const ctx = createContext({
     db,
     now: options.now ?? Date.now,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     serviceKey: serviceKey(settings.dataDir),
     mailer: createMailer(settings.smtp, { development: settings.development }),
-    log: options.log ?? ((line) => console.log(line)),
+    log: options.log ?? stdoutLog.log,
     development: settings.development,
     profileReadyDelayMs: settings.profileReadyDelayMs,
     signInApproval: settings.signInApproval,
@@ -97,6 +99,7 @@ export async function startService(settings: ServiceSettings, options: StartOpti
         stopSweep();
         server.close(() => {
           void (realNodes?.close() ?? Promise.resolve()).finally(() => {
+            stdoutLog.flush();
             db.close();
             resolve();
           });

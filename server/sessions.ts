@@ -1,14 +1,20 @@
 /**
  * Device sessions. Access tokens are short-lived and opaque; refresh tokens rotate on every use inside a
- * family bound to the device key. Both are stored only as hashes. Presenting a refresh token that was
- * already exchanged revokes its family, unless it comes with the same Idempotency-Key while its successor
- * is still unused: then the first exchange's answer (sealed under a key derived from the presented token)
- * is given again, so a client whose answer was lost on the way can still finish the exchange.
+ * family bound to the device key. Both are stored only as hashes (their 32 bytes). Presenting a refresh token
+ * that was already exchanged revokes its family, unless it comes with the same Idempotency-Key while its
+ * successor is still unused: then the first exchange's answer (sealed under a key derived from the presented
+ * token) is given again, so a client whose answer was lost on the way can still finish the exchange.
+ *
+ * A refresh token names its family and its generation ("fam_….7.<seal><random>"); the family counts its
+ * generations. So a token spent long ago is known for what it is without a row of its own: its family is on a
+ * later generation, and the seal (a MAC under the service key) shows the service made it, so neither a guess nor
+ * a copy of the database can end a family.
  */
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { accountById, deviceById, subscriptionUsable, type AccountRow, type DeviceRow } from './accounts.js';
 import { iso, type ServiceContext } from './context.js';
 import { ApiError } from './errors.js';
-import { deriveKey, randomId, randomToken, seal, sha256, unseal } from './secrets.js';
+import { deriveKey, randomId, randomToken, seal, sha256Bytes, unseal } from './secrets.js';
 
 export const ACCESS_TTL_MS = 10 * 60 * 1000;
 export const FAMILY_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -23,6 +29,8 @@ interface FamilyRow {
   id: string;
   device_id: string;
   jkt: string;
+  /** The generation of the newest refresh token; 0 for a family from before tokens named theirs. */
+  generation: number;
   created_at: number;
   expires_at: number;
   revoked_at: number | null;
@@ -30,10 +38,10 @@ interface FamilyRow {
 }
 
 interface RefreshRow {
-  hash: string;
+  hash: Buffer;
   family_id: string;
   used_at: number | null;
-  successor_hash: string | null;
+  successor_hash: Buffer | null;
   idempotency_key: string | null;
   sealed_answer: string | null;
 }
@@ -50,7 +58,7 @@ export function authorize(ctx: ServiceContext, accessToken: string, jkt: string,
       `SELECT a.expires_at AS token_expires_at, f.* FROM access_tokens a JOIN session_families f ON f.id = a.family_id
        WHERE a.hash = ?`,
     )
-    .get(sha256(accessToken)) as (FamilyRow & { token_expires_at: number }) | undefined;
+    .get(sha256Bytes(accessToken)) as (FamilyRow & { token_expires_at: number }) | undefined;
   if (!row || row.token_expires_at <= now) throw expired('The access token has expired');
   if (row.jkt !== jkt) {
     throw new ApiError(401, 'invalid_token', 'The access token is bound to another key', undefined, {
@@ -64,15 +72,27 @@ export function authorize(ctx: ServiceContext, accessToken: string, jkt: string,
   return { account, device, familyId: row.id };
 }
 
-function issue(ctx: ServiceContext, familyId: string, device: DeviceRow, now: number): { answer: Record<string, unknown>; refreshHash: string } {
+/** "fam_<id>.<generation>.<seal><random>": what a presented token that is not stored says of where it came from. */
+const NAMED_TOKEN = /^(fam_[A-Za-z0-9_-]{1,64})\.([1-9][0-9]{0,8})\.([A-Za-z0-9_-]{22})[A-Za-z0-9_-]+$/;
+
+/** 16 bytes of an HMAC of the family and generation under the service key, as 22 base64url characters. */
+function generationSeal(ctx: ServiceContext, familyId: string, generation: number): string {
+  return createHmac('sha256', ctx.serviceKey).update(`vornawg refresh generation\n${familyId}.${generation}`).digest().subarray(0, 16).toString('base64url');
+}
+
+function issue(ctx: ServiceContext, familyId: string, device: DeviceRow, now: number): { answer: Record<string, unknown>; refreshHash: Buffer } {
   const family = ctx.db.prepare('SELECT * FROM session_families WHERE id = ?').get(familyId) as FamilyRow;
+  const generation = family.generation + 1;
   const accessToken = randomToken();
-  const refreshToken = randomToken();
+  const refreshToken = `${familyId}.${generation}.${generationSeal(ctx, familyId, generation)}${randomToken(24)}`;
   const accessExpires = Math.min(now + ACCESS_TTL_MS, family.expires_at);
   ctx.db.prepare('DELETE FROM access_tokens WHERE family_id = ?').run(familyId);
-  ctx.db.prepare('INSERT INTO access_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)').run(sha256(accessToken), familyId, accessExpires);
-  const refreshHash = sha256(refreshToken);
-  ctx.db.prepare('INSERT INTO refresh_tokens (hash, family_id, created_at) VALUES (?, ?, ?)').run(refreshHash, familyId, now);
+  ctx.db.prepare('INSERT INTO access_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)').run(sha256Bytes(accessToken), familyId, accessExpires);
+  const refreshHash = sha256Bytes(refreshToken);
+  ctx.db.prepare('UPDATE session_families SET generation = ? WHERE id = ?').run(generation, familyId);
+  ctx.db
+    .prepare('INSERT INTO refresh_tokens (hash, family_id, created_at, generation) VALUES (?, ?, ?, ?)')
+    .run(refreshHash, familyId, now, generation);
   return {
     refreshHash,
     answer: {
@@ -107,16 +127,32 @@ function replayKey(refreshToken: string, idempotencyKey: string): Buffer {
 }
 
 /**
- * Once a token is spent, the token before it can never be answered again (its successor is used now): of it
- * only what reuse detection needs stays, its hash in the family.
+ * Once a token is spent, the token before it can never be answered again (its successor is used now). A token
+ * that names its generation goes: the family's count recognises it if it comes back. Of one from before tokens
+ * named theirs only what reuse detection needs stays, its hash in the family.
  */
-function forgetOlderAnswers(ctx: ServiceContext, familyId: string, spentHash: string): void {
+function forgetOlderAnswers(ctx: ServiceContext, familyId: string, spentHash: Buffer): void {
+  ctx.db.prepare('DELETE FROM refresh_tokens WHERE family_id = ? AND used_at IS NOT NULL AND generation IS NOT NULL AND hash != ?').run(familyId, spentHash);
   ctx.db
     .prepare(
       `UPDATE refresh_tokens SET successor_hash = NULL, idempotency_key = NULL, sealed_answer = NULL
        WHERE family_id = ? AND sealed_answer IS NOT NULL AND hash != ?`,
     )
     .run(familyId, spentHash);
+}
+
+/**
+ * A token that is not stored: one its family spent before (its generation is behind the family's) is a reuse
+ * and is treated as a stored spent token; anything else is not known.
+ */
+function spentEarlier(ctx: ServiceContext, refreshToken: string): RefreshRow | undefined {
+  const named = NAMED_TOKEN.exec(refreshToken);
+  if (!named) return undefined;
+  const family = ctx.db.prepare('SELECT generation FROM session_families WHERE id = ?').get(named[1]) as { generation: number } | undefined;
+  const generation = Number(named[2]);
+  if (!family || generation >= family.generation) return undefined;
+  if (!timingSafeEqual(Buffer.from(named[3]!), Buffer.from(generationSeal(ctx, named[1]!, generation)))) return undefined;
+  return { hash: Buffer.alloc(0), family_id: named[1]!, used_at: 0, successor_hash: null, idempotency_key: null, sealed_answer: null };
 }
 
 export interface RefreshOutcome {
@@ -126,7 +162,9 @@ export interface RefreshOutcome {
 }
 
 export function refreshSession(ctx: ServiceContext, refreshToken: string, idempotencyKey: string, jkt: string, now: number): RefreshOutcome {
-  const token = ctx.db.prepare('SELECT * FROM refresh_tokens WHERE hash = ?').get(sha256(refreshToken)) as RefreshRow | undefined;
+  const token =
+    (ctx.db.prepare('SELECT * FROM refresh_tokens WHERE hash = ?').get(sha256Bytes(refreshToken)) as RefreshRow | undefined) ??
+    spentEarlier(ctx, refreshToken);
   if (!token) throw new ApiError(401, 'relink_required', 'This session is not known; sign in again');
   const family = ctx.db.prepare('SELECT * FROM session_families WHERE id = ?').get(token.family_id) as FamilyRow;
   if (family.jkt !== jkt) {

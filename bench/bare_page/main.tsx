@@ -1,5 +1,5 @@
 /**
- * The floor the app's first frame is measured against: React and MUI with the app's own generated theme,
+ * The richer floor for the app's first frame: React and MUI with the app's own generated theme,
  * a top bar, a card and a few buttons and icons, and nothing of the app itself.
  */
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -7,11 +7,11 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import TuneIcon from '@mui/icons-material/Tune';
 import { AppBar, Box, Button, Card, CardContent, CssBaseline, IconButton, ThemeProvider, Toolbar, Tooltip, Typography } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { _appTheme } from '../../src/ui/app_shell/app_theme.js';
+import { appTheme } from '../../src/ui/app_shell/app_theme.js';
 
 function BarePage() {
   return (
-    <ThemeProvider theme={_appTheme('dark')}>
+    <ThemeProvider theme={appTheme('dark')}>
       <CssBaseline />
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>

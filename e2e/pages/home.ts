@@ -110,6 +110,19 @@ export class HomePage {
     await connected.waitFor({ timeout: 20_000 });
   }
 
+  /**
+   * A first connection: the paw, then the system's permission sheet, which must come up, allowed with "ОК";
+   * the press that asked goes on to connect, and the sheet is gone.
+   */
+  async connectAllowingPermission(): Promise<void> {
+    const sheet = fitChecked(this.page.getByRole('alertdialog', { name: 'Запрос на подключение' }));
+    await this.paw().click();
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'ОК' }).click();
+    await this.waitForTitle('Защита включена');
+    await sheet.waitFor({ state: 'detached' });
+  }
+
   async disconnect(): Promise<void> {
     await this.page.getByRole('button', { name: 'Отключить VPN' }).click();
     await this.waitForTitle('Защита отключена');

@@ -1,5 +1,5 @@
 /** The server selector, the expiry card and the traffic card of the home screen, as a person uses them. */
-import { request, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expectScreenFits } from './fits_screen.js';
 
 const UNIT_FACTORS: Record<string, number> = { Б: 1, КБ: 1e3, МБ: 1e6, ГБ: 1e9, ТБ: 1e12 };
@@ -49,16 +49,5 @@ export class HomeCards {
 
   async sessionBytes(): Promise<number | undefined> {
     return bytesOfText(await this.sessionDownloadedText());
-  }
-}
-
-/** Moves a profile's end through the service's development controls. */
-export async function setProfileExpiry(serviceUrl: string, profileId: string, expiresAt: Date): Promise<void> {
-  const api = await request.newContext({ baseURL: serviceUrl, ignoreHTTPSErrors: true });
-  try {
-    const response = await api.post(`/dev/profiles/${encodeURIComponent(profileId)}`, { data: { expires_at: expiresAt.toISOString() } });
-    if (!response.ok()) throw new Error(`POST /dev/profiles/${profileId}: ${response.status()} ${await response.text()}`);
-  } finally {
-    await api.dispose();
   }
 }

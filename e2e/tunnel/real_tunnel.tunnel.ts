@@ -122,8 +122,8 @@ describe('a device with the real tunnel', () => {
     const node = standby.node as 'primary' | 'reserve';
     const nodes = road.service.realNodes!;
     expect(await nodes.peersOf(node)).toContain(standby.publicKey);
-    const profile = (await road.controls.activeDevice(email)).profiles.find((candidate) => candidate.node === node)!;
-    await road.controls.setProfileExpiry(profile.id, new Date(Date.now() - 60_000));
+    const profile = (await road.dev.activeDevice(email)).profiles.find((candidate) => candidate.node === node)!;
+    await road.dev.setProfileExpiry(profile.id, new Date(Date.now() - 60_000));
     await expect.poll(() => nodes.peersOf(node), { timeout: 5000 }).not.toContain(standby.publicKey);
   });
 
@@ -131,8 +131,8 @@ describe('a device with the real tunnel', () => {
     const active = (await tunnelState()).active!;
     const nodes = road.service.realNodes!;
     expect(await nodes.peersOf(active.node as 'primary' | 'reserve')).toContain(active.publicKey);
-    const device = await road.controls.activeDevice(email);
-    await road.controls.revokeDevice(device.id);
+    const device = await road.dev.activeDevice(email);
+    await road.dev.revokeDevice(device.id);
     await expect.poll(() => nodes.peersOf(active.node as 'primary' | 'reserve'), { timeout: 5000 }).not.toContain(active.publicKey);
     expect(await nodes.peersOf(active.node === 'primary' ? 'reserve' : 'primary')).not.toContain(active.publicKey);
     // The device's interface keeps trying; the node no longer takes its handshakes or its packets.

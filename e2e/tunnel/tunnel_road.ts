@@ -3,18 +3,13 @@
  * daemon, a request agent inside the device's namespace, and one browser. After the file nothing of it is
  * left: the daemon removes the device's namespace, the service the nodes' and the network's.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startTunnelDaemon, type RunningDaemon } from '../../host/daemon/launch.js';
 import { LAB, NamespaceClient, type FetchResult } from '../../scripts/netns.js';
-import { settingsFromEnv } from '../../server/config.js';
-import { startService, type RunningService } from '../../server/server.js';
+import type { RunningService } from '../../server/server.js';
 import { launchBrowser } from '../browser.js';
 import { openedForFile } from '../file_road.js';
-import { ServiceControls } from '../journey_road.js';
-import { DevService } from '../vornawg_app.js';
+import { ServiceControls, startJourneyService } from '../journey_road.js';
 
 export const SITE = `http://${LAB.internetSite}:${LAB.sitePort}/`;
 export const OTHER_SITE = `http://${LAB.otherSite}:${LAB.sitePort}/`;
@@ -37,31 +32,18 @@ export interface TunnelRoad {
   /** Requests from inside the device's namespace. */
   readonly device: NamespaceClient;
   readonly appUrl: string;
-  readonly dev: DevService;
-  readonly controls: ServiceControls;
+  readonly dev: ServiceControls;
 }
 
 /** The road on its own; `distDir` is the built app to serve (the tests' global set-up builds into dist). */
 export async function openTunnelRoad(options: { distDir?: string } = {}): Promise<TunnelRoad & { close(): Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vornawg-tunnel-'));
   let daemon: RunningDaemon | undefined;
-  const service = await startService(
-    settingsFromEnv({
-      VORNAWG_HOST: '127.0.0.1',
-      VORNAWG_PORT: '0',
-      VORNAWG_DATA_DIR: dataDir,
-      VORNAWG_DEV: '1',
-      VORNAWG_PROFILE_READY_DELAY_S: '0',
-      VORNAWG_TUNNEL: 'wireguard',
-    }),
-    { distDir: options.distDir ?? 'dist', log: () => {}, tunnelDaemon: () => daemon },
-  );
-  const closers: (() => Promise<void>)[] = [
-    async () => {
-      await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  ];
+  const service = await startJourneyService({
+    env: { VORNAWG_TUNNEL: 'wireguard' },
+    distDir: options.distDir,
+    tunnelDaemon: () => daemon,
+  });
+  const closers: (() => Promise<void>)[] = [() => service.dispose()];
   const close = async () => {
     for (const closer of closers.reverse()) await closer().catch(() => undefined);
   };
@@ -72,9 +54,9 @@ export async function openTunnelRoad(options: { distDir?: string } = {}): Promis
     closers.push(() => device.close());
     const browser = await launchBrowser();
     closers.push(() => browser.close());
-    const [dev, controls] = await Promise.all([DevService.connect(service.origin), ServiceControls.connect(service.origin)]);
-    closers.push(() => dev.dispose(), () => controls.dispose());
-    return { browser, service, daemon, device, appUrl: `${service.origin}/app/`, dev, controls, close };
+    const dev = await ServiceControls.connect(service.origin);
+    closers.push(() => dev.dispose());
+    return { browser, service, daemon, device, appUrl: `${service.origin}/app/`, dev, close };
   } catch (error) {
     await close();
     throw error;

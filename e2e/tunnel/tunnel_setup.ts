@@ -3,17 +3,14 @@
  * falls back to the simulation), builds the app once, removes leftovers of a crashed run, and at the end
  * fails the run if anything of the project is left on the machine.
  */
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { missingForRealTunnel, NAME_PREFIX, projectLeftovers, removeLeftovers } from '../../scripts/netns.js';
+import { buildApp } from '../global_setup.js';
 
 export default async function setup(): Promise<() => Promise<void>> {
   const missing = missingForRealTunnel();
   if (missing.length > 0) throw new Error(`The real-tunnel tests need ${missing.join(', ')} ("apt-get install wireguard-go wireguard-tools", as root on Linux)`);
   await removeLeftovers([NAME_PREFIX]);
-  await promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--base', '/app/', '--logLevel', 'error'], {
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  await buildApp();
   return async () => {
     const left = await projectLeftovers();
     if (left.length > 0) {

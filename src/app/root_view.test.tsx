@@ -4,7 +4,7 @@ import { cdp } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AppController } from '../controllers/app_controller.js';
-import { FakeHomeController } from '../ui/app_shell/testing/fake_home_controller.js';
+import { FakeHomeController } from '../ui/testing/fake_home_controller.js';
 import { VornaWgApp } from './root_view.js';
 
 const SERVICE = new URL('https://vpn.example.test/');

@@ -9,7 +9,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AppController } from '../controllers/app_controller.js';
 import { AppShell } from '../ui/app_shell/app_shell.js';
-import { _appTheme } from '../ui/app_shell/app_theme.js';
+import { appTheme } from '../ui/app_shell/app_theme.js';
 import { AppEnvironmentProvider, type AppEnvironment } from '../ui/toolkit/app_environment.js';
 import { NavigatorHost } from '../ui/toolkit/navigator.js';
 import { SnackBarHost } from '../ui/toolkit/snack_bar.js';
@@ -51,7 +51,7 @@ export function VornaWgApp({ controller, requestDevice, serviceBaseUrl }: VornaW
   const isTelevision = device === 'tv';
   const isTablet = device === 'tablet';
   // Only the dark theme is ever shown, so the light one is never built.
-  const theme = useMemo(() => _appTheme('dark', { isTelevision }), [isTelevision]);
+  const theme = useMemo(() => appTheme('dark', { isTelevision }), [isTelevision]);
   const environment = useMemo<AppEnvironment>(() => ({ serviceBaseUrl, isTelevision, isTablet }), [serviceBaseUrl, isTelevision, isTablet]);
   const rootRef = useRef<HTMLDivElement | null>(null);
 

@@ -29,16 +29,18 @@ it('wires one object graph and starts nothing but the device-kind probe', async 
   expect(f.vpnEvents.listenerCount).toBe(0);
   expect(f.fetch).not.toHaveBeenCalled();
 
-  const { controller, deviceSession, deviceSessionApi } = app;
-  expect(controller.deviceSession).toBe(deviceSession);
-  expect(controller.bridge).toBe(app.vpnBridge);
-  expect(controller.platform).toBe(AppPlatform.android);
+  expect(app.controller.deviceSession).toBe(app.deviceSession);
+  expect(app.controller.bridge).toBe(app.vpnBridge);
+  expect(app.controller.platform).toBe(AppPlatform.android);
+  // The client and the coordinator arrive after the first frame, wired to the same credential bridge.
+  const { deviceSession, deviceSessionApi } = await app.deviceSession.loaded();
   expect(deviceSession.api).toBe(deviceSessionApi);
   expect(deviceSession.credentialBridge).toBe(app.credentialBridge);
   expect(deviceSessionApi.credentialBridge).toBe(app.credentialBridge);
   expect(deviceSession.platform).toBe(AppPlatform.android);
   expect(deviceSession.deviceName).toBe('VornaWG android');
   expect(deviceSessionApi.baseUri.href).toBe('https://vpn.example.test/');
+  expect(f.fetch).not.toHaveBeenCalled();
 
   // The coordinator is handed the very probe started above, not a second one.
   expect(deviceSession.requestDevice?.()).toBe(app.requestDevice);

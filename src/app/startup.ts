@@ -6,7 +6,7 @@
 // The channels are named before any of them is used (on Android the native plugins answer instead).
 import '../bridge/web_host_registration.js';
 import { Capacitor } from '@capacitor/core';
-import { DeviceSessionCoordinator, HttpDeviceSessionApi, type FetchFunction } from '../api/device_session_api/index.js';
+import type { FetchFunction } from '../api/device_session_api/index.js';
 import type { VpnChannels } from '../bridge/vpn_bridge.js';
 import { MethodChannelVpnBridge } from '../bridge/vpn_bridge.js';
 import {
@@ -17,6 +17,7 @@ import type { MethodChannelPort } from '../bridge/channels.js';
 import type { DeviceCredentialMethods } from '../../protocol/index.js';
 import { AppController } from '../controllers/app_controller.js';
 import { AppPlatform } from '../models/app_models.js';
+import { DeferredSessionCoordinator } from './deferred_session.js';
 import { resolveServiceBaseUrl } from './service_base_url.js';
 
 export interface AppStartupOptions {
@@ -33,8 +34,8 @@ export interface AppGraph {
   /** The device-kind probe, started at once; the root view and the coordinator share this one result. */
   readonly requestDevice: Promise<AndroidRequestDevice>;
   readonly vpnBridge: MethodChannelVpnBridge;
-  readonly deviceSessionApi: HttpDeviceSessionApi;
-  readonly deviceSession: DeviceSessionCoordinator;
+  /** The device-session client and coordinator, behind a stand-in until their chunk has arrived. */
+  readonly deviceSession: DeferredSessionCoordinator;
   readonly controller: AppController;
 }
 
@@ -42,21 +43,23 @@ export function startApp(options: AppStartupOptions): AppGraph {
   const credentialBridge = new MethodChannelDeviceCredentialBridge(options.credentialChannel);
   const requestDevice = credentialBridge.androidRequestDevice();
   const vpnBridge = new MethodChannelVpnBridge(options.vpnChannels);
-  const deviceSessionApi = new HttpDeviceSessionApi({
-    baseUri: options.serviceBaseUrl,
-    credentialBridge,
-    // One client for all HTTPS traffic: the platform's fetch unless a test hands in its own.
-    client: options.fetch,
-  });
   const requestDeviceProvider = (): Promise<AndroidRequestDevice> => requestDevice;
-  const deviceSession = new DeviceSessionCoordinator({
-    api: deviceSessionApi,
-    credentialBridge,
-    platform: AppPlatform.android,
-    requestDevice: requestDeviceProvider,
-  });
+  const deviceSession = new DeferredSessionCoordinator(
+    () =>
+      import('./session_stack.js').then(({ buildSessionStack }) =>
+        buildSessionStack({
+          serviceBaseUrl: options.serviceBaseUrl,
+          credentialBridge,
+          platform: AppPlatform.android,
+          requestDevice: requestDeviceProvider,
+          fetch: options.fetch,
+        }),
+      ),
+    AppPlatform.android,
+    requestDeviceProvider,
+  );
   const controller = new AppController({ deviceSession, platform: AppPlatform.android, bridge: vpnBridge });
-  return { credentialBridge, requestDevice, vpnBridge, deviceSessionApi, deviceSession, controller };
+  return { credentialBridge, requestDevice, vpnBridge, deviceSession, controller };
 }
 
 /** The service base URL of this build, for this page. */

@@ -30,8 +30,4 @@ describe('decodePlatformError', () => {
     expect(decodePlatformError(platform)).toBe(platform);
     expect(decodePlatformError(opaque)).toBe(opaque);
   });
-
-  test('a platform error describes itself by code', () => {
-    expect(String(new PlatformError('credential_timeout'))).toBe('PlatformError(credential_timeout)');
-  });
 });

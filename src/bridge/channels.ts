@@ -13,30 +13,12 @@ import {
   type ChannelName,
   type MethodMap,
 } from '../../protocol/index.js';
+import { ChannelNotImplementedError, PlatformError } from '../models/failures.js';
 import { SharedStream, type EventStream, type StreamSink } from '../util/listener_set.js';
 
 export type { EventStream, StreamSubscription } from '../util/listener_set.js';
-
-export class PlatformError extends Error {
-  constructor(
-    readonly code: string,
-    message?: string,
-  ) {
-    super(message ?? '');
-    this.name = 'PlatformError';
-  }
-
-  override toString(): string {
-    return this.message ? `PlatformError(${this.code}, ${this.message})` : `PlatformError(${this.code})`;
-  }
-}
-
-export class ChannelNotImplementedError extends Error {
-  constructor(message?: string) {
-    super(message ?? 'Not implemented');
-    this.name = 'ChannelNotImplementedError';
-  }
-}
+// The host's two failure kinds are defined with the other failures that screens tell apart.
+export { ChannelNotImplementedError, PlatformError } from '../models/failures.js';
 
 /**
  * Turns whatever a plugin call rejected with into the channel's error kinds. A rejection without a string

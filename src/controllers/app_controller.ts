@@ -14,14 +14,9 @@
  * The reserve node, failover and the node switch live in `NodeFailover` beside it, which the controller
  * owns; their fields and operations are read here under the same names.
  */
-import {
-  DeviceRelinkRequiredException,
-  type AndroidNodeProfile,
-  type AndroidTvPairing,
-  type AppConfigDelivery,
-} from '../api/device_session_api/index.js';
-import { VornaWgApiException } from '../api/vornawg_api.js';
-import { PlatformError, type StreamSubscription } from '../bridge/channels.js';
+import type { AndroidNodeProfile, AndroidTvPairing, AppConfigDelivery } from '../api/device_session_api/index.js';
+import { DeviceRelinkRequiredException } from '../api/device_session_api/relink_required.js';
+import type { StreamSubscription } from '../bridge/channels.js';
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AndroidVpnBridge, VpnStatusResult, VpnTrafficSnapshot } from '../bridge/vpn_bridge.js';
 import {
@@ -38,6 +33,7 @@ import {
   type AppProfileSummary,
   type AppSubscription,
 } from '../models/app_models.js';
+import { PlatformError, VornaWgApiException } from '../models/failures.js';
 import { ChangeNotifier } from '../util/change_notifier.js';
 import { StateError } from '../util/state_error.js';
 import { withTimeout } from '../util/timeout.js';

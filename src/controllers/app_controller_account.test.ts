@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VornaWgApiException } from '../api/vornawg_api.js';
+import { VornaWgApiException } from '../models/failures.js';
 import { AppAccountDevice, AppAccountOverview } from '../models/app_models.js';
 import { StateError } from '../util/state_error.js';
 import {

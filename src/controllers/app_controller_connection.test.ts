@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VornaWgApiException } from '../api/vornawg_api.js';
-import { PlatformError } from '../bridge/channels.js';
+import { PlatformError, VornaWgApiException } from '../models/failures.js';
 import { LoadProfileResult } from '../bridge/vpn_bridge.js';
 import { AppControllerText } from './app_controller.js';
 import {

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceSessionCoordinator } from '../api/device_session_api/index.js';
-import { VornaWgApiException } from '../api/vornawg_api.js';
-import { PlatformError } from '../bridge/channels.js';
+import { PlatformError, VornaWgApiException } from '../models/failures.js';
 import { AppControllerText, PROFILE_REFRESH_REQUIRED, type AppSessionCoordinator } from './app_controller.js';
 import {
   bootstrapWith,

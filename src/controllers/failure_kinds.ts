@@ -1,5 +1,4 @@
-import { DEVICE_CLOCK_WRONG, VornaWgApiException } from '../api/vornawg_api.js';
-import { PlatformError } from '../bridge/channels.js';
+import { DEVICE_CLOCK_WRONG, isServiceFailure, PlatformError, VornaWgApiException } from '../models/failures.js';
 import { StateError } from '../util/state_error.js';
 
 /**
@@ -41,7 +40,7 @@ export interface FailureTexts {
 export function lastErrorText(error: unknown, texts: FailureTexts = {}): string {
   if (error instanceof PlatformError) return error.code;
   // Whatever the operation, a wrong device clock is the one thing to fix: the screens word the code.
-  if (error instanceof VornaWgApiException && error.code === DEVICE_CLOCK_WRONG) return error.code;
+  if (isServiceFailure(error, DEVICE_CLOCK_WRONG)) return error.code;
   if (error instanceof VornaWgApiException) return texts.service?.(error) ?? error.message;
   return texts.other ?? describeFailure(error);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VornaWgApiException } from '../api/vornawg_api.js';
+import { VornaWgApiException } from '../models/failures.js';
 import { AppControllerText } from './app_controller.js';
 import {
   bootstrapWith,

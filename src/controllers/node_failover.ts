@@ -8,9 +8,9 @@
  * changes the rest of it only through the controller's own steps (`NodeFailoverSteps`), so the guards of
  * the controller (its operation ticket, its busy flags) hold here as well.
  */
-import { DeviceRelinkRequiredException, type AndroidNodeProfile, type AppConfigDelivery } from '../api/device_session_api/index.js';
-import { VornaWgApiException } from '../api/vornawg_api.js';
-import { PlatformError } from '../bridge/channels.js';
+import type { AndroidNodeProfile, AppConfigDelivery } from '../api/device_session_api/index.js';
+import { DeviceRelinkRequiredException } from '../api/device_session_api/relink_required.js';
+import { PlatformError, VornaWgApiException } from '../models/failures.js';
 import type { AndroidVpnBridge, VpnStatusResult } from '../bridge/vpn_bridge.js';
 import { AuthState, isBusy, isUp, VpnUiState, type AppProfileSummary } from '../models/app_models.js';
 import { TimeoutError, withTimeout } from '../util/timeout.js';

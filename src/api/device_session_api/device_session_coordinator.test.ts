@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RefreshStateWire } from '../../../protocol/index.js';
-import { PlatformError } from '../../bridge/channels.js';
 import {
   AndroidRequestDevice,
   DevicePublicCredential,
@@ -8,7 +7,7 @@ import {
   type DeviceCredentialBridge,
 } from '../../bridge/device_credential_bridge.js';
 import { AppProfileSummary } from '../../models/app_models.js';
-import { VornaWgApiException } from '../vornawg_api.js';
+import { PlatformError, VornaWgApiException } from '../../models/failures.js';
 import { DeviceRelinkRequiredException, DeviceSessionCoordinator } from './device_session_coordinator.js';
 import { HttpDeviceSessionApi } from './http_device_session_api.js';
 import { BASE_URL, errorReply, FakeHost, FakeService, makeApi, tokensJson, type RecordedRequest, type Reply } from './testing/fakes.js';
@@ -269,7 +268,7 @@ describe('access token margin', () => {
   it('shares one refresh between calls made together', async () => {
     const { coordinator, host, refreshes, service } = setup({ stored: STORED });
     service.on('POST', REFRESH, { json: tokensJson(1, { accessValidMs: 10_000 }) }, { json: tokensJson(2) });
-    await coordinator._refreshFromStorage();
+    await coordinator.refreshFromStorage();
     const writesBefore = host.writes.length;
 
     await Promise.all([coordinator.androidNodes(), coordinator.bootstrap()]);

@@ -6,6 +6,8 @@
  *
  * Single flight stands in for locks: one refresh at a time, shared by every caller that needs it; one
  * clearing, during which the session counts as ended; one delivery per profile version and session.
+ *
+ * `refreshFromStorage` is known elsewhere as `_refreshFromStorage`.
  */
 import {
   AndroidRequestDevice,
@@ -14,7 +16,7 @@ import {
   type DeviceCredentialBridge,
 } from '../../bridge/device_credential_bridge.js';
 import { AppPlatform, type AppBootstrap, type AppProfileSummary } from '../../models/app_models.js';
-import { VornaWgApiException } from '../vornawg_api.js';
+import { VornaWgApiException } from '../../models/failures.js';
 import type {
   AndroidNodeProfile,
   AndroidTvPairing,
@@ -22,25 +24,9 @@ import type {
   DeviceSessionTokens,
 } from './device_session_records.js';
 import type { HttpDeviceSessionApi } from './http_device_session_api.js';
+import { DeviceRelinkRequiredException } from './relink_required.js';
 
-/** The stored session is gone: the device must be linked or signed in again. */
-export class DeviceRelinkRequiredException extends Error {
-  /** The service revoked the device or the whole session family. */
-  readonly revoked: boolean;
-  /** The service gave the reason "account_blocked". */
-  readonly accountBlocked: boolean;
-
-  constructor(options: { revoked?: boolean; accountBlocked?: boolean } = {}) {
-    super('The device must be linked again');
-    this.name = 'DeviceRelinkRequiredException';
-    this.revoked = options.revoked ?? false;
-    this.accountBlocked = options.accountBlocked ?? false;
-  }
-
-  override toString(): string {
-    return `DeviceRelinkRequiredException(revoked: ${this.revoked}, accountBlocked: ${this.accountBlocked})`;
-  }
-}
+export { DeviceRelinkRequiredException } from './relink_required.js';
 
 /** The device name of an e-mail sign-in when the device kind is not known. */
 export const DEFAULT_DEVICE_NAME = 'VornaWG android';
@@ -108,7 +94,7 @@ export class DeviceSessionCoordinator {
 
   /** The bootstrap of the stored session, or none when nothing is stored (or a clearing is running). */
   async restore(): Promise<AppBootstrap | undefined> {
-    return (await this._refreshFromStorage()) ? this.bootstrap() : undefined;
+    return (await this.refreshFromStorage()) ? this.bootstrap() : undefined;
   }
 
   bootstrap(): Promise<AppBootstrap> {
@@ -235,10 +221,10 @@ export class DeviceSessionCoordinator {
   }
 
   async _refreshAccess(): Promise<void> {
-    if (!(await this._refreshFromStorage())) throw new DeviceRelinkRequiredException();
+    if (!(await this.refreshFromStorage())) throw new DeviceRelinkRequiredException();
   }
 
-  _refreshFromStorage(): Promise<boolean> {
+  refreshFromStorage(): Promise<boolean> {
     if (this._clearInFlight !== undefined) return Promise.resolve(false);
     if (this._refreshInFlight !== undefined) return this._refreshInFlight;
     const run = this._readAndRefresh();
@@ -266,7 +252,7 @@ export class DeviceSessionCoordinator {
    * service can answer it again instead of seeing a reused refresh token.
    */
   private async _refresh(state: DeviceRefreshState): Promise<void> {
-    const key = state.idempotencyKey !== '' ? state.idempotencyKey : this.api._newIdempotencyKey();
+    const key = state.idempotencyKey !== '' ? state.idempotencyKey : this.api.newIdempotencyKey();
     await this.credentialBridge.writeRefreshState(new DeviceRefreshState(state.refreshToken, key));
     let tokens: DeviceSessionTokens;
     try {

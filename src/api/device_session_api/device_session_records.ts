@@ -5,7 +5,7 @@
 import { AppProfileSummary, RecordDate } from '../../models/app_models.js';
 import { parseIsoDateTime } from '../../models/iso_date.js';
 import { FormatError, isJsonInteger, JsonReader, type JsonObject } from '../../models/json_reading.js';
-import { VornaWgApiException } from '../vornawg_api.js';
+import { VornaWgApiException } from '../../models/failures.js';
 
 const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
 

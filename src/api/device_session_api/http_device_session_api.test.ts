@@ -3,7 +3,7 @@ import type { DeviceCredentialBridge } from '../../bridge/device_credential_brid
 import { DevicePublicCredential } from '../../bridge/device_credential_bridge.js';
 import { AppPlatform, AppProfileSummary } from '../../models/app_models.js';
 import { FormatError } from '../../models/json_reading.js';
-import { VornaWgApiException } from '../vornawg_api.js';
+import { VornaWgApiException } from '../../models/failures.js';
 import { answerNeverArrived, HttpDeviceSessionApi } from './http_device_session_api.js';
 import {
   BASE_URL,
@@ -80,13 +80,13 @@ describe('request headers and proofs', () => {
 
   it('lets an extra header replace a default one in its place', async () => {
     const service = new FakeService().on('GET', '/v2/app/x', { json: { ok: true } });
-    await makeApi(service)._request('GET', '/v2/app/x', 'p', { extraHeaders: { accept: 'text/plain', 'X-Extra': 'y' } });
+    await makeApi(service).request('GET', '/v2/app/x', 'p', { extraHeaders: { accept: 'text/plain', 'X-Extra': 'y' } });
     expect(service.requests[0]?.headers).toEqual([['accept', 'text/plain'], ['DPoP', 'p'], ['X-Extra', 'y']]);
   });
 
   it('resolves paths against the base URL, dropping its own path and query', () => {
     const api = new HttpDeviceSessionApi({ baseUri: 'https://h.test:8443/base/?q=1', credentialBridge: new FakeHost().bridge });
-    expect(api._uri('/v2/app/bootstrap').href).toBe('https://h.test:8443/v2/app/bootstrap');
+    expect(api.uri('/v2/app/bootstrap').href).toBe('https://h.test:8443/v2/app/bootstrap');
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe('request headers and proofs', () => {
 describe('answers', () => {
   function answerTo(reply: Reply, options: { allowEmpty?: boolean } = {}) {
     const service = new FakeService().on('POST', '/v2/app/x', reply);
-    return makeApi(service)._request('POST', '/v2/app/x', 'p', { body: {}, ...options });
+    return makeApi(service).request('POST', '/v2/app/x', 'p', { body: {}, ...options });
   }
 
   it.each<[string, Reply, Partial<VornaWgApiException>]>([
@@ -167,7 +167,7 @@ describe('body text', () => {
   }
   async function messageOf(reply: Reply): Promise<unknown> {
     const service = new FakeService().on('GET', '/v2/app/x', reply);
-    const error = await failureOf(makeApi(service)._request('GET', '/v2/app/x', 'p'));
+    const error = await failureOf(makeApi(service).request('GET', '/v2/app/x', 'p'));
     return error instanceof VornaWgApiException ? error.message : error;
   }
 
@@ -384,7 +384,7 @@ describe('idempotency keys', () => {
   const api = makeApi(new FakeService());
 
   it('are 32 lowercase hexadecimal characters, fresh each time', () => {
-    const keys = new Set(Array.from({ length: 200 }, () => api._newIdempotencyKey()));
+    const keys = new Set(Array.from({ length: 200 }, () => api.newIdempotencyKey()));
     expect(keys.size).toBe(200);
     for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
   });
@@ -394,7 +394,7 @@ describe('idempotency keys', () => {
       (array as unknown as Uint8Array).set([0, 1, 15, 16, 255, 171, 0, 0, 0, 0, 0, 0, 0, 0, 0, 9]);
       return array;
     });
-    expect(api._newIdempotencyKey()).toBe('00010f10ffab00000000000000000009');
+    expect(api.newIdempotencyKey()).toBe('00010f10ffab00000000000000000009');
   });
 });
 

@@ -2,17 +2,19 @@
  * The client of the service's version 2 device-session interface.
  *
  * Every operation resolves its URL, asks the credential channel for a proof for exactly that method and
- * URL, and sends one request through `_request`. Tokens are never refreshed here: the session coordinator
+ * URL, and sends one request through `request`. Tokens are never refreshed here: the session coordinator
  * hands in the access token of authorised calls.
+ *
+ * `request`, `uri` and `newIdempotencyKey` are known elsewhere as `_request`, `_uri` and `_newIdempotencyKey`.
  */
 import type {
   AndroidRequestDevice,
   DeviceCredentialBridge,
 } from '../../bridge/device_credential_bridge.js';
 import { AppBootstrap, type AppPlatform, type AppProfileSummary } from '../../models/app_models.js';
+import { DEVICE_CLOCK_WRONG, DEVICE_CLOCK_WRONG_TEXT, VornaWgApiException, type DeliveryStep } from '../../models/failures.js';
 import { decodeJsonText, FormatError, isJsonObject, type JsonObject } from '../../models/json_reading.js';
 import { TimeoutError, withTimeout } from '../../util/timeout.js';
-import { DEVICE_CLOCK_WRONG, VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';
 import {
   AndroidNodeProfile,
   AndroidTvPairing,
@@ -58,8 +60,6 @@ export function answerNeverArrived(error: unknown): boolean {
 export function answerMayBeLost(error: unknown): boolean {
   return answerNeverArrived(error) || (error instanceof VornaWgApiException && error.code === 'invalid_dpop_proof');
 }
-
-const DEVICE_CLOCK_WRONG_MESSAGE = 'Проверьте дату и время на устройстве: они расходятся с точным временем.';
 
 /** A skew below this is the Date header's own rounding and the way there, not a wrong clock. */
 const CLOCK_TOLERANCE_MS = 5000;
@@ -143,18 +143,18 @@ export class HttpDeviceSessionApi {
     return this._serviceClockOffsetS;
   }
 
-  _uri(path: string): URL {
+  uri(path: string): URL {
     return new URL(path, this.baseUri);
   }
 
-  _newIdempotencyKey(): string {
+  newIdempotencyKey(): string {
     const bytes = crypto.getRandomValues(new Uint8Array(16));
     let key = '';
     for (const byte of bytes) key += byte.toString(16).padStart(2, '0');
     return key;
   }
 
-  async _request(method: 'GET' | 'POST', path: string, proof: string, options: RequestOptions = {}): Promise<JsonObject> {
+  async request(method: 'GET' | 'POST', path: string, proof: string, options: RequestOptions = {}): Promise<JsonObject> {
     const { accessToken = '', allowEmpty = false, body, deliveryStep, extraHeaders = {}, idempotencyKey = '' } = options;
     const headers: [string, string][] = [
       ['Accept', 'application/json'],
@@ -176,7 +176,7 @@ export class HttpDeviceSessionApi {
     const client = this.client;
     const exchange = (async () => {
       try {
-        const response = await client(this._uri(path).href, {
+        const response = await client(this.uri(path).href, {
           method,
           headers,
           body: body === undefined ? undefined : utf8.encode(JSON.stringify(body)),
@@ -268,10 +268,10 @@ export class HttpDeviceSessionApi {
     if (this._serviceClockOffsetS !== 0) proofOptions.iatOffsetS = this._serviceClockOffsetS;
     const proof = await this.credentialBridge.createProof(
       method,
-      this._uri(path).href,
+      this.uri(path).href,
       Object.keys(proofOptions).length === 0 ? undefined : proofOptions,
     );
-    return this._request(method, path, proof, options);
+    return this.request(method, path, proof, options);
   }
 
   /** Whether a first attempt's failure is worth the one repetition; learns the service's clock on the way. */
@@ -300,7 +300,7 @@ export class HttpDeviceSessionApi {
   }
 
   private _deviceClockWrong(options: RequestOptions): VornaWgApiException {
-    return new VornaWgApiException(401, DEVICE_CLOCK_WRONG_MESSAGE, { code: DEVICE_CLOCK_WRONG, deliveryStep: options.deliveryStep });
+    return new VornaWgApiException(401, DEVICE_CLOCK_WRONG_TEXT, { code: DEVICE_CLOCK_WRONG, deliveryStep: options.deliveryStep });
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -320,7 +320,7 @@ export class HttpDeviceSessionApi {
       accessToken,
       body: { scope: 'current_family', reason: 'user_logout' },
       allowEmpty: true,
-      idempotencyKey: this._newIdempotencyKey(),
+      idempotencyKey: this.newIdempotencyKey(),
     });
   }
 
@@ -329,7 +329,7 @@ export class HttpDeviceSessionApi {
       accessToken,
       body: {},
       allowEmpty: true,
-      idempotencyKey: this._newIdempotencyKey(),
+      idempotencyKey: this.newIdempotencyKey(),
     });
   }
 
@@ -365,7 +365,7 @@ export class HttpDeviceSessionApi {
   async startAndroidEmail(email: string): Promise<string> {
     const answer = await this._send('POST', '/v2/app/android/email/start', {
       body: { email },
-      idempotencyKey: this._newIdempotencyKey(),
+      idempotencyKey: this.newIdempotencyKey(),
     });
     const challengeId = answer['challenge_id'];
     if (typeof challengeId !== 'string' || challengeId === '') {
@@ -385,7 +385,7 @@ export class HttpDeviceSessionApi {
   ): Promise<DeviceSessionTokens | undefined> {
     const body: Record<string, string> = { challenge_id: challengeId, code, device_name: deviceName, device };
     if (this.signUpChallengeId !== undefined && challengeId === this.signUpChallengeId) body['sign_up_name'] = signUpName;
-    const answer = await this._send('POST', '/v2/app/android/email/verify', { body, idempotencyKey: this._newIdempotencyKey() });
+    const answer = await this._send('POST', '/v2/app/android/email/verify', { body, idempotencyKey: this.newIdempotencyKey() });
     if (answer['status'] === 'request_pending') return undefined;
     return DeviceSessionTokens.fromJson(answer);
   }
@@ -402,7 +402,7 @@ export class HttpDeviceSessionApi {
     const answer = await this._send(
       'POST',
       '/v2/app/android/tv/exchange',
-      { body: { device_code: deviceCode }, idempotencyKey: this._newIdempotencyKey() },
+      { body: { device_code: deviceCode }, idempotencyKey: this.newIdempotencyKey() },
       deviceCode,
     );
     if (answer['status'] === 'authorization_pending') return undefined;
@@ -413,7 +413,7 @@ export class HttpDeviceSessionApi {
     const answer = await this._send('POST', `/v2/app/profiles/${pathSegment(profileId, PATH_CHARACTER)}/renewal-request`, {
       accessToken,
       body: {},
-      idempotencyKey: this._newIdempotencyKey(),
+      idempotencyKey: this.newIdempotencyKey(),
     });
     if (answer['status'] !== 'requested') throw new VornaWgApiException(502, 'Renewal was not acknowledged');
   }
@@ -440,7 +440,7 @@ export class HttpDeviceSessionApi {
    * the candidate; given the expired key as `previous`, it replaces that key with the candidate first.
    */
   async _deliveryAttemptKey(profile: AppProfileSummary, _platform: AppPlatform, previous?: string): Promise<string> {
-    const candidate = this._newIdempotencyKey();
+    const candidate = this.newIdempotencyKey();
     const bridge = this.credentialBridge;
     if (bridge.deliveryAttemptKey !== undefined) {
       return bridge.deliveryAttemptKey(candidate, previous, profile.id, profile.profileVersion);
@@ -478,7 +478,7 @@ export class HttpDeviceSessionApi {
       body,
       extraHeaders: { 'X-VornaWG-Delivery-Grant': grant },
       // The grant is spent by the first step B that arrives; under its own key a repetition gets that answer.
-      idempotencyKey: this._newIdempotencyKey(),
+      idempotencyKey: this.newIdempotencyKey(),
       deliveryStep: 'B',
     });
     return AppConfigDelivery.fromJson(configAnswer);

@@ -16,10 +16,9 @@ export {
   type FetchFunction,
   type RequestOptions,
 } from './http_device_session_api.js';
+export { DeviceRelinkRequiredException } from './relink_required.js';
 export {
   ACCESS_REFRESH_MARGIN_MS,
-  DeviceRelinkRequiredException,
   DeviceSessionCoordinator,
   type DeviceSessionCoordinatorOptions,
 } from './device_session_coordinator.js';
-export { DEVICE_CLOCK_WRONG, VornaWgApiException, type DeliveryStep } from '../vornawg_api.js';

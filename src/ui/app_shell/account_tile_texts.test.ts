@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { SubscriptionState } from '../../models/app_models.js';
-import { _availableDevicesLabel, freeDevicePlaces, profileTileValue, subscriptionTileValue } from './account_tile_texts.js';
+import { availableDevicesLabel, freeDevicePlaces, profileTileValue, subscriptionTileValue } from './account_tile_texts.js';
 
 test.each([
   [undefined, 'Свободные места · —'],
@@ -19,7 +19,7 @@ test.each([
   [111, 'Доступно 111 устройств'],
   [112, 'Доступно 112 устройств'],
 ])('%s free places read %j', (free, text) => {
-  expect(_availableDevicesLabel(free)).toBe(text);
+  expect(availableDevicesLabel(free)).toBe(text);
 });
 
 test.each([

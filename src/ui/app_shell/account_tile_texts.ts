@@ -1,4 +1,8 @@
-/** The texts of the home screen's account tiles. */
+/**
+ * The texts of the home screen's account tiles.
+ *
+ * `availableDevicesLabel` is known elsewhere as `_availableDevicesLabel`.
+ */
 import { SubscriptionState } from '../../models/app_models.js';
 
 const SUBSCRIPTION_VALUES: Readonly<Record<SubscriptionState, string>> = {
@@ -37,7 +41,7 @@ export function devicesNoun(n: number): string {
   return 'устройств';
 }
 
-export function _availableDevicesLabel(free: number | undefined): string {
+export function availableDevicesLabel(free: number | undefined): string {
   if (free === undefined) return 'Свободные места · —';
   return `Доступно ${free} ${devicesNoun(free)}`;
 }

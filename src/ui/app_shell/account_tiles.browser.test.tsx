@@ -12,7 +12,7 @@ import {
 } from '../../models/app_models.js';
 import { ChangeNotifier } from '../../util/change_notifier.js';
 import { deferred, renderWithContext } from '../testing/screen_opener.js';
-import { _QuickInfo, type QuickInfoController } from './account_tiles.js';
+import { QuickInfo, type QuickInfoController } from './account_tiles.js';
 
 class FakeHome extends ChangeNotifier implements QuickInfoController {
   authState: AuthState = AuthState.signedIn;
@@ -44,7 +44,7 @@ test('both tiles with their values, a spoken icon per device, and the free place
     new AppAccountDevice({ id: 'd-this', name: 'Мой', kind: 'android', state: 'active' }),
     new AppAccountDevice({ id: 'd-2', name: 'VornaWG Android Phone', kind: 'android', state: 'revoking' }),
   ]);
-  const { screen } = await renderWithContext({ children: <_QuickInfo controller={home} isTelevision={false} /> });
+  const { screen } = await renderWithContext({ children: <QuickInfo controller={home} isTelevision={false} /> });
   await expect.element(screen.getByText('активна')).toBeVisible();
   await expect.element(screen.getByText('Анна')).toBeVisible();
   await expect.element(screen.getByText('Доступно 1 устройство')).toBeVisible();
@@ -61,7 +61,7 @@ test('without a bootstrap: a dash, no icons, unknown free places; no plan picker
   const home = new FakeHome();
   home.authState = AuthState.signedOut;
   home.platform = 'web' as AppPlatform;
-  const { screen } = await renderWithContext({ children: <_QuickInfo controller={home} isTelevision /> });
+  const { screen } = await renderWithContext({ children: <QuickInfo controller={home} isTelevision /> });
   await expect.element(screen.getByText('—', { exact: true })).toBeVisible();
   await expect.element(screen.getByText('Свободные места · —')).toBeVisible();
   expect(screen.getByRole('img').query()).toBeNull();
@@ -71,7 +71,7 @@ test('without a bootstrap: a dash, no icons, unknown free places; no plan picker
 test('the tiles open the plan picker and the account screen', async () => {
   const home = new FakeHome();
   home.bootstrap = account([], 5, '   ');
-  const { screen } = await renderWithContext({ children: <_QuickInfo controller={home} isTelevision={false} /> });
+  const { screen } = await renderWithContext({ children: <QuickInfo controller={home} isTelevision={false} /> });
   await expect.element(screen.getByText('anna@example.test')).toBeVisible();
   await expect.element(screen.getByText('Доступно 5 устройств')).toBeVisible();
   await screen.getByRole('button', { name: /Подписка/ }).click();
@@ -84,7 +84,7 @@ test('the tiles open the plan picker and the account screen', async () => {
 test('a double tap on a tile opens its dialog once', async () => {
   const home = new FakeHome();
   home.bootstrap = account([], 5);
-  const { screen } = await renderWithContext({ children: <_QuickInfo controller={home} isTelevision={false} /> });
+  const { screen } = await renderWithContext({ children: <QuickInfo controller={home} isTelevision={false} /> });
   const tile = screen.getByRole('button', { name: /Подписка/ }).element() as HTMLElement;
   tile.click();
   tile.click();
@@ -103,7 +103,7 @@ describe('a long account name on a television', () => {
       isTelevision: true,
       children: (
         <div style={{ width: 400 }}>
-          <_QuickInfo controller={home} isTelevision />
+          <QuickInfo controller={home} isTelevision />
         </div>
       ),
     });

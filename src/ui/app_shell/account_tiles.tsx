@@ -2,6 +2,8 @@
  * The subscription and account tiles of the signed-in home screen: what the subscription is, who is signed
  * in, one icon per linked device and the free device places. They open the plan picker and the account
  * screen, each loaded on demand.
+ *
+ * `QuickInfo` is known elsewhere as `_QuickInfo`.
  */
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import KeyIcon from '@mui/icons-material/Key';
@@ -19,9 +21,9 @@ import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
 import { useSelected } from '../toolkit/use_selected.js';
-import { _availableDevicesLabel, freeDevicePlaces, profileTileValue, subscriptionTileValue } from './account_tile_texts.js';
+import { availableDevicesLabel, freeDevicePlaces, profileTileValue, subscriptionTileValue } from './account_tile_texts.js';
 
-export { _availableDevicesLabel } from './account_tile_texts.js';
+export { availableDevicesLabel } from './account_tile_texts.js';
 
 /** What the tiles read of the controller; the account screen they open reads the rest. */
 export type QuickInfoController = VersionedListenable &
@@ -35,10 +37,6 @@ export interface QuickInfoProps {
 
 const DEVICE_ICON_SIZE = 20;
 
-export function _QuickInfo(props: QuickInfoProps) {
-  return <QuickInfo {...props} />;
-}
-
 /** What the tiles show of the controller: a connection's steps change none of it. */
 function tilesViewOf(controller: QuickInfoController) {
   return {
@@ -51,7 +49,7 @@ function tilesViewOf(controller: QuickInfoController) {
   };
 }
 
-function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
+export function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
   const shown = useSelected(controller, tilesViewOf);
   const context = useScreenContext();
   const requestDevice = useRequestDevice(shown);
@@ -63,7 +61,7 @@ function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
   const openPlans =
     shown.platform === AppPlatform.android
       ? once(async () => {
-          const { showSubscriptionPlanPicker } = await import('../subscription_plan_picker.js');
+          const { showSubscriptionPlanPicker } = await import('../subscription_plan_picker/subscription_plan_picker.js');
           if (context.isShown()) await showSubscriptionPlanPicker(context);
         })
       : undefined;
@@ -102,7 +100,7 @@ function QuickInfo({ controller, isTelevision }: QuickInfoProps) {
               </Box>
             )}
             <Typography variant="caption" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })}>
-              {keepShortWordsTogether(_availableDevicesLabel(freeDevicePlaces(account)))}
+              {keepShortWordsTogether(availableDevicesLabel(freeDevicePlaces(account)))}
             </Typography>
           </Box>
         }

@@ -5,9 +5,9 @@ import { render } from 'vitest-browser-react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { VpnUiState } from '../../models/app_models.js';
 import { installSpatialFocus, loadSpatialFocus } from '../toolkit/spatial_focus.js';
-import { TestProviders } from '../toolkit/testing.js';
+import { TestProviders } from '../testing/test_providers.js';
 import { AppShell } from './app_shell.js';
-import { CONNECTED, FakeHomeController, READY } from './testing/fake_home_controller.js';
+import { CONNECTED, FakeHomeController, READY } from '../testing/fake_home_controller.js';
 
 const seams = vi.hoisted(() => ({
   updateCheck: vi.fn(),
@@ -19,12 +19,12 @@ const seams = vi.hoisted(() => ({
   openVpnDiagnosticsScreen: vi.fn(async () => {}),
 }));
 
-vi.mock('../android_app_updates.js', () => ({
+vi.mock('../android_app_updates/android_app_updates.js', () => ({
   AndroidAppUpdates: ({ builder }: { builder: (args: object) => unknown }) =>
     builder({ installedVersion: seams.installedVersion, banner: seams.banner, refresh: seams.updateCheck }),
 }));
-vi.mock('../vpn_application_routes_screen.js', () => ({ showApplicationRoutes: seams.showApplicationRoutes }));
-vi.mock('../android_email_dialog.js', () => ({ showAndroidEmailDialog: seams.showAndroidEmailDialog }));
+vi.mock('../vpn_routes/vpn_application_routes_screen.js', () => ({ showApplicationRoutes: seams.showApplicationRoutes }));
+vi.mock('../android_email_dialog/android_email_dialog.js', () => ({ showAndroidEmailDialog: seams.showAndroidEmailDialog }));
 vi.mock('../profile_list_screen/profile_list_screen.js', () => ({ confirmCurrentDeviceUnlink: seams.confirmCurrentDeviceUnlink }));
 vi.mock('../vpn_diagnostics_screen/vpn_diagnostics_screen.js', () => ({ openVpnDiagnosticsScreen: seams.openVpnDiagnosticsScreen }));
 vi.mock('../vpn_diagnostics_screen/vpn_short_error_code.js', () => ({ vpnShortErrorCode: (error?: string) => (error ? `code:${error}` : undefined) }));

@@ -8,12 +8,13 @@
 import LogoutIcon from '@mui/icons-material/Logout';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TuneIcon from '@mui/icons-material/Tune';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { Tooltip } from '../toolkit/deferred_tooltip.js';
 import { visuallyHidden } from '@mui/utils';
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AuthState, isBusy } from '../../models/app_models.js';
-import { AndroidAppUpdates } from '../android_app_updates.js';
+import { AndroidAppUpdates } from '../android_app_updates/android_app_updates.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';
 import { appLifecycle } from '../toolkit/lifecycle.js';
@@ -22,9 +23,9 @@ import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.
 import { DEFAULT_SNACK_MS } from '../toolkit/snack_bar.js';
 import { useSelected } from '../toolkit/use_selected.js';
 import { AppShellState } from './app_shell_state.js';
-import type { VpnServerLocation } from '../vpn_server_locations.js';
-import { _HomeScreen } from './home_screen.js';
-import { _moveDownTvHome, _revealTvHomeTop } from './tv_home_keys.js';
+import type { VpnServerLocation } from '../vpn_server_selector/vpn_server_locations.js';
+import { HomeScreen } from './home_screen.js';
+import { moveDownTvHome, revealTvHomeTop } from './tv_home_keys.js';
 
 export interface AppShellProps {
   readonly controller: AppController;
@@ -41,13 +42,13 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
   const homeScrollRef = useRef<HTMLDivElement | null>(null);
   // The shell draws only what it reads itself; the top bar and the home read the controller on their own.
   const shown = useSelected(state, shellViewOf);
-  const actualLocation = useSelected(controller, () => state._actualServer, Object.is);
+  const actualLocation = useSelected(controller, () => state.actualServer, Object.is);
 
   useEffect(() => state.update(controller, context.snackBar), [state, controller, context.snackBar]);
   useEffect(() => {
     const detach = state.attach();
     // The controller starts after the first frame, so that the first frame never waits for it.
-    const frame = requestAnimationFrame(() => void state._start());
+    const frame = requestAnimationFrame(() => void state.start());
     return () => {
       cancelAnimationFrame(frame);
       detach();
@@ -55,25 +56,25 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
   }, [state]);
 
   const launchers = useLaunchers(controller, context, isTelevision);
-  const _retry = useCallback(() => void state._start(), [state]);
-  const _refreshAccess = useCallback(() => void state._refreshAccess(), [state]);
-  const _selectServer = useCallback((location: VpnServerLocation) => state._selectServer(location), [state]);
+  const retry = useCallback(() => void state.start(), [state]);
+  const refreshAccess = useCallback(() => void state.refreshAccess(), [state]);
+  const selectServer = useCallback((location: VpnServerLocation) => state.selectServer(location), [state]);
 
   const _handleTvHomeKey = useCallback(
     (event: KeyboardEvent<HTMLDivElement>) => {
       if (event.defaultPrevented) return;
       const list = homeScrollRef.current;
       if (event.key === 'ArrowDown') {
-        if (_moveDownTvHome(list)) event.preventDefault();
+        if (moveDownTvHome(list)) event.preventDefault();
       } else if (event.key === 'ArrowUp') {
-        if (_revealTvHomeTop(list)) {
+        if (revealTvHomeTop(list)) {
           event.preventDefault();
           return;
         }
         // Focus moves up by the remote's own handler; once it has, the top may be revealed after all.
         requestAnimationFrame(() => {
           if (!context.isShown() || !shellRef.current?.contains(document.activeElement)) return;
-          _revealTvHomeTop(homeScrollRef.current);
+          revealTvHomeTop(homeScrollRef.current);
         });
       }
     },
@@ -116,12 +117,12 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
         />
         {banner}
       </Box>
-      <_HomeScreen
+      <HomeScreen
         controller={controller}
-        onRetry={_retry}
+        onRetry={retry}
         onEmailSignIn={launchers._showAndroidEmailDialog}
         onTvPairing={isTelevision && controller.supportsTvPairing ? launchers._showTvPairingDialog : undefined}
-        onRefreshAccess={shown.refreshing ? undefined : _refreshAccess}
+        onRefreshAccess={shown.refreshing ? undefined : refreshAccess}
         isTelevision={isTelevision}
         isTablet={isTablet}
         scrollRef={isTelevision ? homeScrollRef : undefined}
@@ -129,7 +130,7 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
         actualLocation={actualLocation}
         installedVersion={installedVersion}
         locationApplying={shown.locationApplying}
-        onSelectLocation={_selectServer}
+        onSelectLocation={selectServer}
       />
     </Box>
   );
@@ -149,7 +150,7 @@ function useLaunchers(controller: AppController, context: ScreenContext, isTelev
   const once = useOneAtATime();
   return {
     _showAndroidEmailDialog: once(async () => {
-      const { showAndroidEmailDialog } = await import('../android_email_dialog.js');
+      const { showAndroidEmailDialog } = await import('../android_email_dialog/android_email_dialog.js');
       if (!context.isShown()) return;
       await showAndroidEmailDialog(context, {
         startEmail: (email) => controller.startAndroidEmail(email),
@@ -159,7 +160,7 @@ function useLaunchers(controller: AppController, context: ScreenContext, isTelev
       });
     }),
     _showTvPairingDialog: once(async () => {
-      const { showTvPairingDialog } = await import('../android_tv_pairing_dialog.js');
+      const { showTvPairingDialog } = await import('../android_tv_pairing_dialog/android_tv_pairing_dialog.js');
       if (!context.isShown()) return;
       await showTvPairingDialog(context, {
         startPairing: () => controller.startTvPairing(),
@@ -167,7 +168,7 @@ function useLaunchers(controller: AppController, context: ScreenContext, isTelev
       });
     }),
     _showApplicationRoutes: once(async () => {
-      const { showApplicationRoutes } = await import('../vpn_application_routes_screen.js');
+      const { showApplicationRoutes } = await import('../vpn_routes/vpn_application_routes_screen.js');
       if (!context.isShown()) return;
       const saved = await showApplicationRoutes(context, controller.bridge);
       if (saved === true && context.isShown()) context.snackBar.show(APPLICATION_ROUTES_SAVED, DEFAULT_SNACK_MS);
@@ -255,7 +256,7 @@ const TopBar = memo(function TopBar({ controller, state, refreshing, isTelevisio
                   aria-label="Обновить данные"
                   {...busyControlProps(refreshing || shown.isUnlinkingDevice, () => {
                     onUpdateCheck?.();
-                    void state._refreshAccess();
+                    void state.refreshAccess();
                   })}
                 >
                   {refreshing ? <CircularProgress size={18} thickness={(2 * 44) / 18} aria-hidden /> : <RefreshIcon />}

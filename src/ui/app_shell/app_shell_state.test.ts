@@ -3,9 +3,9 @@ import { AuthState, DeviceSessionState, VpnUiState } from '../../models/app_mode
 import { ChangeNotifier } from '../../util/change_notifier.js';
 import { StateError } from '../../util/state_error.js';
 import { LifecycleSource } from '../toolkit/lifecycle.js';
-import { VpnServerLocation } from '../vpn_server_selector.js';
+import { VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
 import { AppShellState, RESTORE_RETRY_FIRST_MS, RESTORE_RETRY_MAX_MS } from './app_shell_state.js';
-import { CONNECTED, FakeHomeController, READY, WAITING } from './testing/fake_home_controller.js';
+import { CONNECTED, FakeHomeController, READY, WAITING } from '../testing/fake_home_controller.js';
 
 function held<T = void>() {
   let resolve!: (value: T) => void;
@@ -56,21 +56,21 @@ describe('start', () => {
     makeShell();
     const first = held();
     controller.initialize.mockReturnValueOnce(first.promise);
-    const running = shell._start();
-    await shell._start();
+    const running = shell.start();
+    await shell.start();
     expect(controller.initialize).toHaveBeenCalledTimes(1);
     expect(shell.starting).toBe(true);
 
     first.reject(new Error('host gone'));
     await expect(running).rejects.toThrow('host gone');
     expect(shell.starting).toBe(false);
-    await shell._start();
+    await shell.start();
     expect(controller.initialize).toHaveBeenCalledTimes(2);
   });
 
   it('does nothing unless signed out', async () => {
     makeShell(READY);
-    await shell._start();
+    await shell.start();
     expect(controller.initialize).not.toHaveBeenCalled();
   });
 
@@ -78,7 +78,7 @@ describe('start', () => {
     makeShell();
     controller.initialize.mockImplementationOnce(async () => controller.set(READY));
     controller.bridge.consumeTileConnect.mockResolvedValueOnce(true);
-    await shell._start();
+    await shell.start();
     expect(controller.toggleVpn).toHaveBeenCalledTimes(1);
   });
 });
@@ -270,7 +270,7 @@ describe('tile connect', () => {
   ])('%s: asked %s', async (_name, fields, asks) => {
     makeShell(fields);
     controller.bridge.consumeTileConnect.mockResolvedValue(true);
-    await shell._handleTileConnect();
+    await shell.handleTileConnect();
     expect(controller.bridge.consumeTileConnect).toHaveBeenCalledTimes(asks ? 1 : 0);
     expect(controller.toggleVpn).toHaveBeenCalledTimes(asks ? 1 : 0);
   });
@@ -279,7 +279,7 @@ describe('tile connect', () => {
     makeShell(READY);
     const answer = held<boolean>();
     controller.bridge.consumeTileConnect.mockReturnValueOnce(answer.promise);
-    const running = shell._handleTileConnect();
+    const running = shell.handleTileConnect();
     controller.set(CONNECTED);
     answer.resolve(true);
     await running;
@@ -294,7 +294,7 @@ describe('tile connect', () => {
     makeShell(READY);
     const answer = held<boolean>();
     controller.bridge.consumeTileConnect.mockReturnValueOnce(answer.promise);
-    const running = shell._handleTileConnect();
+    const running = shell.handleTileConnect();
     change();
     answer.resolve(true);
     await running;
@@ -305,8 +305,8 @@ describe('tile connect', () => {
     makeShell(READY);
     const answer = held<boolean>();
     controller.bridge.consumeTileConnect.mockReturnValueOnce(answer.promise);
-    const running = shell._handleTileConnect();
-    await shell._handleTileConnect();
+    const running = shell.handleTileConnect();
+    await shell.handleTileConnect();
     expect(controller.bridge.consumeTileConnect).toHaveBeenCalledTimes(1);
     answer.resolve('true' as unknown as boolean);
     await running;
@@ -316,24 +316,24 @@ describe('tile connect', () => {
   it('a host that does not answer in 3 s counts as no request, silently', async () => {
     makeShell(READY);
     controller.bridge.consumeTileConnect.mockReturnValueOnce(new Promise(() => {}));
-    const running = shell._handleTileConnect();
+    const running = shell.handleTileConnect();
     await vi.advanceTimersByTimeAsync(3000);
     await expect(running).resolves.toBeUndefined();
     expect(controller.toggleVpn).not.toHaveBeenCalled();
     // The flag is clear again: the next resume may ask.
     controller.bridge.consumeTileConnect.mockResolvedValueOnce(true);
-    await shell._handleTileConnect();
+    await shell.handleTileConnect();
     expect(controller.toggleVpn).toHaveBeenCalledTimes(1);
   });
 
   it('drops a failed channel call but lets a fault of the code through', async () => {
     makeShell(READY);
     controller.bridge.consumeTileConnect.mockRejectedValueOnce(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }));
-    await expect(shell._handleTileConnect()).resolves.toBeUndefined();
+    await expect(shell.handleTileConnect()).resolves.toBeUndefined();
     controller.bridge.consumeTileConnect.mockRejectedValueOnce(new StateError('broken'));
-    await expect(shell._handleTileConnect()).rejects.toThrow('broken');
+    await expect(shell.handleTileConnect()).rejects.toThrow('broken');
     controller.bridge.consumeTileConnect.mockResolvedValueOnce(true);
-    await shell._handleTileConnect();
+    await shell.handleTileConnect();
     expect(controller.toggleVpn).toHaveBeenCalledTimes(1);
   });
 
@@ -341,7 +341,7 @@ describe('tile connect', () => {
     makeShell(READY);
     const answer = held<boolean>();
     controller.bridge.consumeTileConnect.mockReturnValueOnce(answer.promise);
-    const running = shell._handleTileConnect();
+    const running = shell.handleTileConnect();
     detach();
     answer.resolve(true);
     await running;
@@ -354,9 +354,9 @@ describe('access refresh', () => {
     makeShell(READY);
     const refresh = held();
     controller.refreshBootstrap.mockReturnValueOnce(refresh.promise);
-    const running = shell._refreshAccess();
+    const running = shell.refreshAccess();
     expect(shell.refreshing).toBe(true);
-    await shell._refreshAccess();
+    await shell.refreshAccess();
     expect(controller.refreshBootstrap).toHaveBeenCalledTimes(1);
     controller.set({ lastError: 'profile_refresh_required' });
     refresh.resolve();
@@ -369,7 +369,7 @@ describe('access refresh', () => {
   it('a failing refresh clears the flag and shows nothing', async () => {
     makeShell(READY);
     controller.refreshBootstrap.mockRejectedValueOnce(new Error('offline'));
-    await expect(shell._refreshAccess()).rejects.toThrow('offline');
+    await expect(shell.refreshAccess()).rejects.toThrow('offline');
     expect(shell.refreshing).toBe(false);
     expect(snackBar.show).not.toHaveBeenCalled();
   });
@@ -378,7 +378,7 @@ describe('access refresh', () => {
     makeShell(READY);
     const refresh = held();
     controller.refreshBootstrap.mockReturnValueOnce(refresh.promise);
-    const running = shell._refreshAccess();
+    const running = shell.refreshAccess();
     detach();
     refresh.resolve();
     await running;
@@ -389,17 +389,17 @@ describe('access refresh', () => {
 describe('location choice', () => {
   it('a cosmetic location applies for 1400 ms; the same again does nothing, another restarts it', async () => {
     makeShell(READY);
-    shell._selectServer(VpnServerLocation.france);
+    shell.selectServer(VpnServerLocation.france);
     expect(shell.selectedLocation).toBe(VpnServerLocation.france);
     expect(shell.locationApplying).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    shell._selectServer(VpnServerLocation.france);
+    shell.selectServer(VpnServerLocation.france);
     await vi.advanceTimersByTimeAsync(400);
     expect(shell.locationApplying).toBe(false);
 
-    shell._selectServer(VpnServerLocation.italy);
+    shell.selectServer(VpnServerLocation.italy);
     await vi.advanceTimersByTimeAsync(1000);
-    shell._selectServer(VpnServerLocation.spain);
+    shell.selectServer(VpnServerLocation.spain);
     await vi.advanceTimersByTimeAsync(1000);
     expect(shell.locationApplying).toBe(true);
     await vi.advanceTimersByTimeAsync(400);
@@ -409,24 +409,24 @@ describe('location choice', () => {
 
   it('the reserve while it is not available changes nothing, not even the highlight', () => {
     makeShell({ ...READY, androidReserveAvailable: false });
-    shell._selectServer(VpnServerLocation.reserve);
+    shell.selectServer(VpnServerLocation.reserve);
     expect(shell.selectedLocation).toBe(VpnServerLocation.vienna);
     expect(controller.selectAndroidReserve).not.toHaveBeenCalled();
   });
 
   it('a real node switches the tunnel and ends an applying state; nothing while a switch runs', () => {
     makeShell({ ...READY, androidReserveAvailable: true });
-    shell._selectServer(VpnServerLocation.finland);
-    shell._selectServer(VpnServerLocation.reserve);
+    shell.selectServer(VpnServerLocation.finland);
+    shell.selectServer(VpnServerLocation.reserve);
     expect(shell.locationApplying).toBe(false);
     expect(shell.selectedLocation).toBe(VpnServerLocation.reserve);
     expect(controller.selectAndroidReserve).toHaveBeenCalledWith(true);
 
     controller.set({ androidReserveSelected: true, isSwitchingNode: true });
-    shell._selectServer(VpnServerLocation.vienna);
+    shell.selectServer(VpnServerLocation.vienna);
     expect(shell.selectedLocation).toBe(VpnServerLocation.reserve);
     controller.set({ isSwitchingNode: false });
-    shell._selectServer(VpnServerLocation.vienna);
+    shell.selectServer(VpnServerLocation.vienna);
     expect(controller.selectAndroidReserve).toHaveBeenLastCalledWith(false);
   });
 
@@ -436,7 +436,7 @@ describe('location choice', () => {
     controller.set({ ...CONNECTED, androidReserveAvailable: true, androidReserveSelected: true, androidActualNode: 'reserve' });
     expect(shell.selectedLocation).toBe(VpnServerLocation.reserve);
 
-    shell._selectServer(VpnServerLocation.vienna);
+    shell.selectServer(VpnServerLocation.vienna);
     expect(controller.selectAndroidReserve).toHaveBeenCalledWith(false);
     // The switch is still on its way: the person's choice stands.
     controller.set({ isSwitchingNode: true });
@@ -445,7 +445,7 @@ describe('location choice', () => {
 
   it('the timer is cleared when the shell is removed', () => {
     makeShell(READY);
-    shell._selectServer(VpnServerLocation.latvia);
+    shell.selectServer(VpnServerLocation.latvia);
     detach();
     expect(shell.locationApplying).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
@@ -457,7 +457,7 @@ describe('location choice', () => {
     [undefined, undefined],
   ] as const)('the actual node %s is shown as %o', (node, location) => {
     makeShell({ ...READY, androidActualNode: node });
-    expect(shell._actualServer).toBe(location);
+    expect(shell.actualServer).toBe(location);
   });
 });
 

@@ -8,6 +8,9 @@
  * foreground, when the device comes back online, and on a slow back-off while the app stays in front
  * (RESTORE_RETRY_FIRST_MS, doubling up to RESTORE_RETRY_MAX_MS), so a service that is back is found
  * without the person pressing anything and a service that stays down is not asked in a storm.
+ *
+ * `start`, `selectServer`, `handleTileConnect`, `refreshAccess` and `actualServer` are known elsewhere as
+ * `_start`, `_selectServer`, `_handleTileConnect`, `_refreshAccess` and `_actualServer`.
  */
 import { AndroidNode, type AppController } from '../../controllers/app_controller.js';
 import { isProgrammingFault } from '../../controllers/failure_kinds.js';
@@ -15,7 +18,7 @@ import { AuthState, isBusy, isUp } from '../../models/app_models.js';
 import { ChangeNotifier, type Listenable } from '../../util/change_notifier.js';
 import { withTimeout } from '../../util/timeout.js';
 import type { SnackBar } from '../toolkit/snack_bar.js';
-import { VpnServerLocation } from '../vpn_server_selector.js';
+import { VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
 import { refreshFactsOf, refreshResultMessage } from './home_texts.js';
 
 export const PROFILE_REFRESH_PERIOD_MS = 30_000;
@@ -180,7 +183,7 @@ export class AppShellState extends ChangeNotifier {
   }
 
   /** Initialises the controller from the signed-out state, then takes a pending tile connect. */
-  async _start(): Promise<void> {
+  async start(): Promise<void> {
     const controller = this._controller;
     if (this._starting || controller.authState !== AuthState.signedOut) return;
     this._starting = true;
@@ -191,7 +194,7 @@ export class AppShellState extends ChangeNotifier {
       this._starting = false;
       this._syncRestoreRetry();
     }
-    await this._handleTileConnect();
+    await this.handleTileConnect();
   }
 
   private _lifecycleChanged(): void {
@@ -200,8 +203,8 @@ export class AppShellState extends ChangeNotifier {
     this._syncProfileRefresh();
     this._syncRestoreRetry();
     if (!this._resumed) return;
-    void this._handleTileConnect();
-    if (this._controller.canRetryAndroidSession) void this._start();
+    void this.handleTileConnect();
+    if (this._controller.canRetryAndroidSession) void this.start();
     else void this._refreshOnResume();
   }
 
@@ -212,7 +215,7 @@ export class AppShellState extends ChangeNotifier {
   /** A restore attempt of the shell's own: like the person's, and dropped while one already runs. */
   private async _retryRestore(): Promise<void> {
     try {
-      await this._start();
+      await this.start();
     } catch (error) {
       // The controller shows how the restore went; only a fault of the code surfaces.
       if (isProgrammingFault(error)) throw error;
@@ -253,7 +256,7 @@ export class AppShellState extends ChangeNotifier {
    */
   private _followRunningNode(): void {
     if (this._locationChosen) return;
-    const running = this._actualServer;
+    const running = this.actualServer;
     if (running === undefined || running === this._selectedLocation) return;
     this._selectedLocation = running;
     if (this._shown) this.notifyListeners();
@@ -263,7 +266,7 @@ export class AppShellState extends ChangeNotifier {
   async _refreshOnResume(): Promise<void> {
     const before = this._controller;
     if (before.androidEmailSignInEnabled && before.authState === AuthState.signedIn && !isBusy(before.vpnState)) {
-      await this._refreshAccess(false);
+      await this.refreshAccess(false);
     }
     const controller = this._controller;
     if (
@@ -281,7 +284,7 @@ export class AppShellState extends ChangeNotifier {
   _syncProfileRefresh(): void {
     const controller = this._controller;
     if (this._shown && this._resumed && controller.isWaitingForAndroidProfile && !isBusy(controller.vpnState)) {
-      this._profileRefreshTimer ??= setInterval(() => void this._refreshAccess(false), PROFILE_REFRESH_PERIOD_MS);
+      this._profileRefreshTimer ??= setInterval(() => void this.refreshAccess(false), PROFILE_REFRESH_PERIOD_MS);
     } else {
       this._cancelProfileRefresh();
     }
@@ -293,7 +296,7 @@ export class AppShellState extends ChangeNotifier {
   }
 
   /** Takes a connect request the host recorded from its tile and connects; a missing answer counts as none. */
-  async _handleTileConnect(): Promise<void> {
+  async handleTileConnect(): Promise<void> {
     const controller = this._controller;
     if (!this._shown || !this._resumed || this._tileConnectInFlight) return;
     if (!controller.supportsConnectionDiagnostics || !controller.canToggleVpn || isUp(controller.vpnState)) return;
@@ -319,7 +322,7 @@ export class AppShellState extends ChangeNotifier {
   }
 
   /** Reloads the account data; with `showResult`, says how it went in a snack bar. */
-  async _refreshAccess(showResult = true): Promise<void> {
+  async refreshAccess(showResult = true): Promise<void> {
     if (this._refreshing) return;
     this._refreshing = true;
     this.notifyListeners();
@@ -337,7 +340,7 @@ export class AppShellState extends ChangeNotifier {
   }
 
   /** A choice in the server selector: the two real nodes switch the tunnel; the others only look applied. */
-  _selectServer(location: VpnServerLocation): void {
+  selectServer(location: VpnServerLocation): void {
     const controller = this._controller;
     if (location === VpnServerLocation.vienna || location === VpnServerLocation.reserve) {
       if (controller.isSwitchingNode) return;
@@ -369,7 +372,7 @@ export class AppShellState extends ChangeNotifier {
   }
 
   /** The node the tunnel really uses. */
-  get _actualServer(): VpnServerLocation | undefined {
+  get actualServer(): VpnServerLocation | undefined {
     switch (this._controller.androidActualNode) {
       case AndroidNode.primary:
         return VpnServerLocation.vienna;

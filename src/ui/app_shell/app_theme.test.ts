@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _appTheme, schemeColors, televisionFocusLook } from './app_theme.js';
+import { appTheme, schemeColors, televisionFocusLook } from './app_theme.js';
 import { generateSchemeColors } from './scheme_generation.js';
 
 const FOCUS = '&.Mui-focusVisible';
@@ -10,15 +10,15 @@ describe('app theme', () => {
   });
 
   it('draws the dark theme on the scheme surface and the light one on the brand background', () => {
-    const dark = _appTheme('dark');
+    const dark = appTheme('dark');
     expect(dark.palette.mode).toBe('dark');
     expect(dark.palette.background.default).toBe(schemeColors('dark').surface);
-    expect(_appTheme('light').palette.background.default).toBe('#f6f7f4');
+    expect(appTheme('light').palette.background.default).toBe('#f6f7f4');
     expect(dark.palette.primary.main).toBe(dark.scheme.primary);
   });
 
   it('gives text fields an outlined 8-unit border and cards no elevation', () => {
-    const { components } = _appTheme('dark');
+    const { components } = appTheme('dark');
     expect(components?.MuiTextField?.defaultProps?.variant).toBe('outlined');
     expect(components?.MuiOutlinedInput?.styleOverrides?.root).toMatchObject({ borderRadius: 8 });
     expect(components?.MuiCard?.defaultProps?.elevation).toBe(0);
@@ -33,12 +33,12 @@ describe('app theme', () => {
     ['body2', 14, 16],
     ['button', 14, 16],
   ] as const)('sets %s to %i, on a television %i', (variant, ordinary, television) => {
-    expect(_appTheme('dark').typography[variant].fontSize).toBe(ordinary);
-    expect(_appTheme('dark', { isTelevision: true }).typography[variant].fontSize).toBe(television);
+    expect(appTheme('dark').typography[variant].fontSize).toBe(ordinary);
+    expect(appTheme('dark', { isTelevision: true }).typography[variant].fontSize).toBe(television);
   });
 
   it('gives every button kind its television focus look, and none elsewhere', () => {
-    const theme = _appTheme('dark', { isTelevision: true });
+    const theme = appTheme('dark', { isTelevision: true });
     const { onSurface, primary } = theme.scheme;
     const look = televisionFocusLook(theme.scheme);
     const overlay = 'linear-gradient(rgba(' ;
@@ -59,10 +59,10 @@ describe('app theme', () => {
     for (const pressable of ['MuiListItemButton', 'MuiMenuItem', 'MuiCardActionArea'] as const) {
       const overrides = theme.components?.[pressable]?.styleOverrides as Record<string, Record<string, unknown>>;
       expect(overrides.root?.[FOCUS]).toEqual(look.inside);
-      expect(_appTheme('dark').components?.[pressable]).toBeUndefined();
+      expect(appTheme('dark').components?.[pressable]).toBeUndefined();
     }
 
-    const ordinary = _appTheme('dark').components?.MuiButton?.styleOverrides as Record<string, unknown>;
+    const ordinary = appTheme('dark').components?.MuiButton?.styleOverrides as Record<string, unknown>;
     expect(ordinary.text).toBeUndefined();
     expect(ordinary.contained).toBeUndefined();
   });

@@ -2,44 +2,15 @@
  * The app's theme: a Material 3 colour scheme generated from the brand seed, mapped onto MUI, with the
  * Material 3 roles MUI lacks kept as `theme.scheme`. Televisions get a larger type scale and a strong focus
  * look on every button kind, drawn from the focus-visible state so that pointer presses keep the default.
+ *
+ * `appTheme` is known elsewhere as `_appTheme`.
  */
 import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material';
 import { televisionScaleOf } from '../toolkit/television_scale.js';
 import { SCHEME_COLORS } from './scheme_colors.js';
+import type { Brightness, SchemeColors } from './scheme_roles.js';
 
 const LIGHT_BACKGROUND = '#f6f7f4';
-
-/** The Material 3 roles the screens read, as CSS colours. */
-export interface SchemeColors {
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly primaryContainer: string;
-  readonly onPrimaryContainer: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly secondaryContainer: string;
-  readonly onSecondaryContainer: string;
-  readonly tertiary: string;
-  readonly onTertiary: string;
-  readonly tertiaryContainer: string;
-  readonly onTertiaryContainer: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly errorContainer: string;
-  readonly onErrorContainer: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly surfaceContainerLowest: string;
-  readonly surfaceContainerLow: string;
-  readonly surfaceContainer: string;
-  readonly surfaceContainerHigh: string;
-  readonly surfaceContainerHighest: string;
-  readonly outline: string;
-  readonly outlineVariant: string;
-  readonly inverseSurface: string;
-  readonly inverseOnSurface: string;
-}
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -51,8 +22,6 @@ declare module '@mui/material/styles' {
     isTelevision?: boolean;
   }
 }
-
-export type Brightness = 'light' | 'dark';
 
 /**
  * The tonal-spot scheme of the seed colour for one brightness. The scheme is fixed by the seed, so it is
@@ -201,7 +170,7 @@ function typography(isTelevision: boolean): ThemeOptions['typography'] {
   };
 }
 
-export function _appTheme(brightness: Brightness, { isTelevision = false }: AppThemeOptions = {}): Theme {
+export function appTheme(brightness: Brightness, { isTelevision = false }: AppThemeOptions = {}): Theme {
   const scheme = schemeColors(brightness);
   return createTheme({
     scheme,

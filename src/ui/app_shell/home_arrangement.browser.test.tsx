@@ -3,10 +3,10 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { useNavigator, type Navigator } from '../toolkit/navigator.js';
-import { TestProviders } from '../toolkit/testing.js';
-import { VpnServerLocation } from '../vpn_server_selector.js';
-import { _HomeScreen } from './home_screen.js';
-import { FakeHomeController, READY, SIGNED_OUT } from './testing/fake_home_controller.js';
+import { TestProviders } from '../testing/test_providers.js';
+import { VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
+import { HomeScreen } from './home_screen.js';
+import { FakeHomeController, READY, SIGNED_OUT } from '../testing/fake_home_controller.js';
 
 function signedOut(): FakeHomeController {
   const controller = new FakeHomeController();
@@ -16,9 +16,9 @@ function signedOut(): FakeHomeController {
 
 // The mascot and the tiles stand in as markers, so that where the page puts them can be seen.
 vi.mock('./home_mascot.js', () => ({
-  _HomeMascot: ({ message }: { message?: string }) => <div data-testid="mascot">{message ?? '—'}</div>,
+  HomeMascot: ({ message }: { message?: string }) => <div data-testid="mascot">{message ?? '—'}</div>,
 }));
-vi.mock('./account_tiles.js', () => ({ _QuickInfo: () => <div data-testid="tiles">tiles</div> }));
+vi.mock('./account_tiles.js', () => ({ QuickInfo: () => <div data-testid="tiles">tiles</div> }));
 
 let navigator: Navigator | undefined;
 function NavigatorProbe() {
@@ -26,19 +26,18 @@ function NavigatorProbe() {
   return null;
 }
 
-async function showHome(controller: FakeHomeController, { width, height, isTelevision = false, isTablet = false, locationApplying = false }: {
-  width: number;
-  height: number;
+interface HomeFlags {
   isTelevision?: boolean;
   isTablet?: boolean;
   locationApplying?: boolean;
-}) {
-  await page.viewport(width, height);
-  return render(
+}
+
+function homeTree(controller: FakeHomeController, { isTelevision = false, isTablet = false, locationApplying = false }: HomeFlags) {
+  return (
     <TestProviders isTelevision={isTelevision} isTablet={isTablet}>
       <NavigatorProbe />
       <div data-testid="home-frame" style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-        <_HomeScreen
+        <HomeScreen
           controller={controller as unknown as AppController}
           onRetry={() => {}}
           onEmailSignIn={() => {}}
@@ -54,8 +53,13 @@ async function showHome(controller: FakeHomeController, { width, height, isTelev
           onSelectLocation={() => {}}
         />
       </div>
-    </TestProviders>,
+    </TestProviders>
   );
+}
+
+async function showHome(controller: FakeHomeController, { width, height, ...flags }: HomeFlags & { width: number; height: number }) {
+  await page.viewport(width, height);
+  return render(homeTree(controller, flags));
 }
 
 const box = (element: Element) => element.getBoundingClientRect();
@@ -94,6 +98,18 @@ describe('home arrangement', () => {
 
     await page.viewport(1000, 400);
     await expect.poll(() => follows(email.element(), mascot.element())).toBe(true);
+  });
+
+  it('a size that arranges nothing differently now is still kept for when the device turns out to be a tablet', async () => {
+    const controller = signedOut();
+    const screen = await showHome(controller, { width: 700, height: 500 });
+    // A wide phone's page, lowered: the same arrangement while the device is not known as a tablet.
+    await page.viewport(700, 380);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await screen.rerender(homeTree(controller, { isTablet: true }));
+    const mascot = page.getByTestId('mascot');
+    await expect.element(mascot).toBeInTheDocument();
+    expect(follows(page.getByRole('button', { name: 'Войти по почте' }).element(), mascot.element())).toBe(true);
   });
 
   it('a television signed out: pairing offered, and the mascot asks for it', async () => {

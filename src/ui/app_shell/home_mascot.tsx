@@ -1,11 +1,14 @@
 /**
  * The mascot on the home screen of tablets and televisions: a speech bubble with Vorna's greeting and the
  * message the home screen chose, and under it the portrait, whose corner the bubble's sharp corner points at.
+ *
+ * `HomeMascot` is known elsewhere as `_HomeMascot`.
  */
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { VornaMascotPortrait } from '../vorna_mascot_portrait.js';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
+import { VornaMascotPortrait } from '../vorna_mascot_portrait/vorna_mascot_portrait.js';
 import { MASCOT_MESSAGES } from './home_texts.js';
 
 export interface HomeMascotProps {
@@ -24,23 +27,28 @@ export function homeMascotPortraitWidth(available: number): number {
   return Math.min(PORTRAIT_MAX_WIDTH, PORTRAIT_WIDTH_SHARE * available);
 }
 
-/** The width the mascot's column has, followed as the layout changes; the cap until it is measured. */
+/**
+ * The width the mascot's column has, followed by a resize observer; the cap until its first report. The
+ * report comes once the column is laid out and before it is painted, so drawing the mascot forces no
+ * layout of its own and a narrower column is never painted with the wider portrait.
+ */
 function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(MAX_WIDTH);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width || MAX_WIDTH);
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver((entries) => {
+      const measured = entries.at(-1)?.contentRect.width;
+      flushSync(() => setWidth(measured || MAX_WIDTH));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
   return [ref, width];
 }
 
-function HomeMascot({ message, isTelevision }: HomeMascotProps) {
+export function HomeMascot({ message, isTelevision }: HomeMascotProps) {
   const [ref, available] = useAvailableWidth();
   const reserved = message === undefined || MASCOT_MESSAGES.includes(message) ? MASCOT_MESSAGES : [...MASCOT_MESSAGES, message];
   return (
@@ -103,6 +111,3 @@ function BubbleLine(props: { variant: 'subtitle1' | 'body1'; text: string; reser
     </Typography>
   );
 }
-
-/** The home screen's mascot block (the name the home screen uses). */
-export const _HomeMascot = HomeMascot;

@@ -5,14 +5,14 @@ import type { AppController } from '../../controllers/app_controller.js';
 import { AppControllerText } from '../../controllers/app_controller.js';
 import { AppProfileSummary, AuthState, DeviceSessionState, ProfileState, VpnUiState } from '../../models/app_models.js';
 import { installSpatialFocus, loadSpatialFocus } from '../toolkit/spatial_focus.js';
-import { TestProviders } from '../toolkit/testing.js';
+import { TestProviders } from '../testing/test_providers.js';
 import { AppShell } from './app_shell.js';
 import { ACCOUNT_CHECK_FAILED, RESTORE_FAILED_LINE } from './home_texts.js';
-import { CONNECTED, FakeHomeController, READY, WAITING } from './testing/fake_home_controller.js';
+import { CONNECTED, FakeHomeController, READY, WAITING } from '../testing/fake_home_controller.js';
 
 // The traffic card can be told to fail as it draws, to show what a broken card leaves behind.
 const trafficCard = vi.hoisted(() => ({ fails: false }));
-vi.mock('../vpn_traffic_card.js', () => ({
+vi.mock('../vpn_traffic_card/vpn_traffic_card.js', () => ({
   VpnTrafficCard: () => {
     if (trafficCard.fails) throw new Error('the card broke');
     return <section aria-label="Трафик VPN">traffic</section>;

@@ -2,12 +2,15 @@
  * The body of the app shell under its top bar: one vertically scrolling page that says in words and with
  * the paw what the VPN and the account are doing. It holds no state of its own; the texts and the layout
  * come from plain decision tables (home_texts.ts, home_layout.ts) over the controller and the shell's inputs.
+ *
+ * `HomeScreen` is known elsewhere as `_HomeScreen`.
  */
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
-import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AppPlatform, AuthState, DeviceSessionState, isUp } from '../../models/app_models.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
@@ -18,14 +21,14 @@ import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
 import { useSelected } from '../toolkit/use_selected.js';
-import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector.js';
-import { _HomeMascot } from './home_mascot.js';
+import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
+import { HomeMascot } from './home_mascot.js';
 import { deviceLabelOf, layoutOf, type HomeLayout } from './home_layout.js';
 import {
-  _connectionSubtitle,
-  _connectionTitle,
-  _mascotMessage,
-  _pawHint,
+  connectionSubtitle,
+  connectionTitle,
+  mascotMessage,
+  pawHint,
   accessStripText,
   failureLineOf,
   heroFlagsOf,
@@ -64,42 +67,58 @@ interface PageSize {
   readonly shortestSide: number;
 }
 
-function windowSize(): PageSize {
-  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
-  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
-  return { width, height, shortestSide: Math.min(width, height) };
-}
+/**
+ * The size the home takes before anything is measured: a phone's page under the top bar, which is also the
+ * size the page is drawn at ahead of time, so the first frame needs no measure of its own.
+ */
+const FIRST_PAGE_SIZE: PageSize = { width: 412, height: 796, shortestSide: 412 };
 
 /**
- * The page box and the window, measured before the first paint and again on every resize. A box with no
- * width is a page that is not laid out (hidden under something): it keeps the last real size rather than
- * rearranging itself for a width of 0.
+ * The page box and the window, followed by a resize observer from the first frame on. Its reports come once
+ * the frame is laid out, so nothing forces a layout, and before that frame is painted: a page arranged
+ * otherwise is drawn again at once, never painted in the phone's arrangement first. A size that changes
+ * nothing of the arrangement draws nothing again. A box with no width is a page that is not laid out
+ * (hidden under something): it keeps the last real size rather than rearranging itself for a width of 0.
  */
 function usePageSize(ref: RefObject<HTMLElement | null>): PageSize {
-  const [size, setSize] = useState<PageSize>(windowSize);
-  useLayoutEffect(() => {
+  const [size, setSize] = useState<PageSize>(FIRST_PAGE_SIZE);
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => {
-      const box = element.getBoundingClientRect();
+    const measure = (box: { width: number; height: number }) => {
       if (box.width === 0) return;
-      const screen = windowSize();
-      setSize((previous) =>
-        previous.width === box.width && previous.height === box.height && previous.shortestSide === screen.shortestSide
-          ? previous
-          : { width: box.width, height: box.height, shortestSide: screen.shortestSide },
-      );
+      const next = { width: box.width, height: box.height, shortestSide: Math.min(window.innerWidth, window.innerHeight) };
+      flushSync(() => setSize((previous) => (sameArrangement(previous, next) ? previous : next)));
     };
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.contentRect;
+      if (box) measure(box);
+    });
     observer.observe(element);
-    window.addEventListener('resize', measure);
+    // The window's shorter side can change while the page box does not (a window made lower only).
+    const onResize = () => measure(element.getBoundingClientRect());
+    window.addEventListener('resize', onResize);
     return () => {
       observer.disconnect();
-      window.removeEventListener('resize', measure);
+      window.removeEventListener('resize', onResize);
     };
   }, [ref]);
   return size;
+}
+
+const FLAG_CASES = [false, true].flatMap((platformIsAndroid) =>
+  [false, true].flatMap((isTablet) =>
+    [false, true].flatMap((isTelevision) => [false, true].map((signedIn) => ({ platformIsAndroid, isTablet, isTelevision, signedIn }))),
+  ),
+);
+
+/** Whether two sizes arrange the home alike whatever the device and account turn out to be. */
+export function sameArrangement(a: PageSize, b: PageSize): boolean {
+  return FLAG_CASES.every((flags) => {
+    const first = layoutOf({ ...a, ...flags });
+    const second = layoutOf({ ...b, ...flags });
+    return (Object.keys(first) as (keyof HomeLayout)[]).every((key) => String(first[key]) === String(second[key]));
+  });
 }
 
 /** Stable per controller object, so that a card keyed by it starts afresh with another controller. */
@@ -116,9 +135,9 @@ function controllerKey(controller: object): number {
 
 // The app starts signed out, so the cards of a signed-in home are never in the first frame: they load right
 // after it, while the session is still being restored, and are ready by the time it is.
-const QuickInfo = deferredComponent(() => import('./account_tiles.js').then((m) => m._QuickInfo));
-const VpnExpiryCard = deferredComponent(() => import('../vpn_expiry_card.js').then((m) => m.VpnExpiryCard));
-const VpnTrafficCard = deferredComponent(() => import('../vpn_traffic_card.js').then((m) => m.VpnTrafficCard));
+const QuickInfo = deferredComponent(() => import('./account_tiles.js').then((m) => m.QuickInfo));
+const VpnExpiryCard = deferredComponent(() => import('../vpn_expiry_card/vpn_expiry_card.js').then((m) => m.VpnExpiryCard));
+const VpnTrafficCard = deferredComponent(() => import('../vpn_traffic_card/vpn_traffic_card.js').then((m) => m.VpnTrafficCard));
 
 /**
  * Where a card loaded after the first frame stands: while it loads, and if it fails to load or to draw, its
@@ -164,8 +183,8 @@ function homeViewOf(controller: AppController) {
   };
 }
 
-/** The home page (`_HomeScreen`); named as a component here so the hook rules recognise it. */
-function HomeScreen(props: HomeScreenProps) {
+/** The home page. */
+export function HomeScreen(props: HomeScreenProps) {
   const { controller, isTelevision, onRetry, onEmailSignIn, onTvPairing, selectedLocation, onSelectLocation, actualLocation } = props;
   const theme = useTheme();
   const context = useScreenContext();
@@ -319,15 +338,15 @@ function HomeScreen(props: HomeScreenProps) {
     [controller, isTelevision, showTraffic, connected, realVpnChannel, view.downloadUsage],
   );
 
-  const mascotMessage = _mascotMessage({
+  const mascotText = mascotMessage({
     ...facts,
     signInActionsShown: signInShown,
     tvPairingOffered: onTvPairing !== undefined,
     locationApplying: props.locationApplying,
   });
   const mascot = useMemo(
-    () => <_HomeMascot message={mascotMessage && keepShortWordsTogether(mascotMessage)} isTelevision={isTelevision} />,
-    [mascotMessage, isTelevision],
+    () => <HomeMascot message={mascotText && keepShortWordsTogether(mascotText)} isTelevision={isTelevision} />,
+    [mascotText, isTelevision],
   );
 
   const [left, top, right, bottom] = layout.padding;
@@ -343,8 +362,6 @@ function HomeScreen(props: HomeScreenProps) {
     </Box>
   );
 }
-
-export const _HomeScreen = HomeScreen;
 
 /** A plain flex column (what a Stack without spacing draws), without the Stack machinery in the first frame. */
 function Column({ sx = [], children }: { sx?: SxProps<Theme>; children: ReactNode }) {
@@ -476,17 +493,17 @@ export function _ConnectionHero({ controller, facts, onRetry, isTelevision, loca
   return (
     <Column sx={{ alignItems: 'center', textAlign: 'center' }}>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {_connectionTitle(facts)}
+        {connectionTitle(facts)}
       </Typography>
       <Typography variant="body1" sx={{ mt: '8px', color: 'text.secondary' }}>
-        {keepShortWordsTogether(_connectionSubtitle(facts))}
+        {keepShortWordsTogether(connectionSubtitle(facts))}
       </Typography>
       <Box sx={{ height: isTelevision ? 12 : 28 }} />
       <Box data-key="paw_connect_button">
         <PawConnectButton {...paw} onPressed={() => void controller.toggleVpn()} isTelevision={isTelevision} />
       </Box>
       <Typography variant="button" component="p" sx={{ mt: isTelevision ? '10px' : '18px' }}>
-        {keepShortWordsTogether(applying ? 'Применяем выбор локации…' : _pawHint(facts))}
+        {keepShortWordsTogether(applying ? 'Применяем выбор локации…' : pawHint(facts))}
       </Typography>
       {facts.deviceSessionState === DeviceSessionState.accountBlocked && (
         <Typography sx={{ mt: '14px', color: 'error.main' }}>Ваш аккаунт заблокирован.</Typography>

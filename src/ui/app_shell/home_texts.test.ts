@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { AppControllerText } from '../../controllers/app_controller.js';
 import { AppProfileSummary, AuthState, DeviceSessionState, VpnUiState, type AppProfileSummaryInit } from '../../models/app_models.js';
 import { isPawPressable, pawLabel } from './paw_rules.js';
-import { FakeHomeController } from './testing/fake_home_controller.js';
-import { DEVICE_CLOCK_WRONG_TEXT } from '../toolkit/device_clock_text.js';
+import { FakeHomeController } from '../testing/fake_home_controller.js';
+import { DEVICE_CLOCK_WRONG_TEXT } from '../../models/failures.js';
 import {
   ACCOUNT_CHECK_FAILED,
   RESTORE_FAILED_LINE,
-  _connectionSubtitle,
-  _connectionTitle,
-  _mascotMessage,
-  _pawHint,
-  _vpnFailureMessage,
+  connectionSubtitle,
+  connectionTitle,
+  mascotMessage,
+  pawHint,
+  vpnFailureMessage,
   accessStripText,
   failureLineOf,
   heroFlagsOf,
@@ -82,7 +82,7 @@ describe('connection texts', () => {
     ['error', on(VpnUiState.error, { lastError: 'tunnel_start_failed' }), 'Подключение прервано', 'Нажмите лапку, чтобы попробовать снова', 'Нажмите лапку, чтобы подключиться'],
     ['disconnected, profile available', on(VpnUiState.disconnected, { adapterState: undefined }), 'Подключение', 'Одно нажатие — и вы в безопасности', 'Нажмите лапку, чтобы подключиться'],
   ])('%s', (_name, facts, title, subtitle, hint) => {
-    expect([_connectionTitle(facts), _connectionSubtitle(facts), _pawHint(facts)]).toEqual([title, subtitle, hint]);
+    expect([connectionTitle(facts), connectionSubtitle(facts), pawHint(facts)]).toEqual([title, subtitle, hint]);
   });
 });
 
@@ -104,7 +104,7 @@ describe('failure line', () => {
     [' profile_expired', 'Не удалось установить VPN-соединение. Попробуйте ещё раз.'],
     ['', 'Не удалось установить VPN-соединение. Попробуйте ещё раз.'],
   ])('%j', (lastError, text) => {
-    expect(_vpnFailureMessage(lastError)).toBe(text);
+    expect(vpnFailureMessage(lastError)).toBe(text);
   });
 });
 
@@ -139,7 +139,7 @@ describe('the facts of a controller', () => {
   it('the construction state reads as the restore about to begin: no sign-in buttons, no signed-out texts', () => {
     const facts = homeFactsOf(new FakeHomeController());
     expect(facts).toMatchObject({ authState: AuthState.signingIn, deviceSessionState: DeviceSessionState.restoring });
-    expect([signInActionsShown(facts), accessStripText(facts), _connectionSubtitle(facts)]).toEqual([
+    expect([signInActionsShown(facts), accessStripText(facts), connectionSubtitle(facts)]).toEqual([
       false,
       'Подготавливаем приложение',
       'VornaWG готовит всё необходимое',
@@ -185,7 +185,7 @@ describe('mascot message', () => {
     ['recovering (up, not connected)', mascot(on(VpnUiState.recovering)), undefined],
     ['waiting for the profile', mascot(waiting), undefined],
   ])('%s', (_name, facts, message) => {
-    expect(_mascotMessage(facts)).toBe(message);
+    expect(mascotMessage(facts)).toBe(message);
   });
 });
 

@@ -1,10 +1,13 @@
 /**
  * The home screen's and the shell's texts as data: each table lists its rows in order and the first row whose
  * condition holds wins, over one plain snapshot of the controller's facts taken once per render.
+ *
+ * `connectionTitle`, `connectionSubtitle`, `pawHint`, `mascotMessage` and `vpnFailureMessage` are known
+ * elsewhere as `_connectionTitle`, `_connectionSubtitle`, `_pawHint`, `_mascotMessage` and `_vpnFailureMessage`.
  */
 import { AppControllerText, type AppController } from '../../controllers/app_controller.js';
 import { AuthState, DeviceSessionState, isBusy, isUp, VpnUiState, type AppProfileSummary } from '../../models/app_models.js';
-import { DEVICE_CLOCK_WRONG_CODE, DEVICE_CLOCK_WRONG_TEXT } from '../toolkit/device_clock_text.js';
+import { DEVICE_CLOCK_WRONG, DEVICE_CLOCK_WRONG_TEXT } from '../../models/failures.js';
 import { firstMatch, firstMatchOr, type Rule } from '../toolkit/rule_table.js';
 
 /** The controller's facts the texts read. */
@@ -89,7 +92,7 @@ const TITLE_RULES: readonly Rule<HomeFacts>[] = [
   [(f) => f.vpnState === VpnUiState.ready && f.adapterState === 'awg31_down', 'Защита отключена'],
 ];
 
-export function _connectionTitle(facts: HomeFacts): string {
+export function connectionTitle(facts: HomeFacts): string {
   return firstMatchOr(TITLE_RULES, facts, 'Подключение');
 }
 
@@ -97,7 +100,7 @@ const SUBTITLE_RULES: readonly Rule<HomeFacts>[] = [
   [switching, 'Загружаем настройки выбранного сервера'],
   [(f) => f.isStopping && up(f), 'VPN всё ещё подключён'],
   [(f) => f.isStopping, 'Ждём подтверждения Android'],
-  [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.restoreFailed && f.lastError === DEVICE_CLOCK_WRONG_CODE, 'Проверьте дату и время на устройстве'],
+  [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.restoreFailed && f.lastError === DEVICE_CLOCK_WRONG, 'Проверьте дату и время на устройстве'],
   [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.restoreFailed, 'Проверьте подключение к интернету и восстановите вход.'],
   [(f) => outside(f) && f.androidEmailSignInEnabled && f.authState === AuthState.signedOut, 'Войдите, чтобы получить доступ к VPN'],
   [(f) => outside(f) && f.deviceSessionState === DeviceSessionState.revoked, 'Привяжите устройство заново новым одноразовым кодом'],
@@ -115,7 +118,7 @@ const SUBTITLE_RULES: readonly Rule<HomeFacts>[] = [
   [vpnIs(VpnUiState.error), 'Нажмите лапку, чтобы попробовать снова'],
 ];
 
-export function _connectionSubtitle(facts: HomeFacts): string {
+export function connectionSubtitle(facts: HomeFacts): string {
   return firstMatchOr(SUBTITLE_RULES, facts, 'Одно нажатие — и вы в безопасности');
 }
 
@@ -135,7 +138,7 @@ const HINT_RULES: readonly Rule<HomeFacts>[] = [
   ],
 ];
 
-export function _pawHint(facts: HomeFacts): string {
+export function pawHint(facts: HomeFacts): string {
   return firstMatchOr(HINT_RULES, facts, 'Лапка станет активной, когда VPN будет готов');
 }
 
@@ -153,7 +156,7 @@ const FAILURE_LINES: ReadonlyMap<string, string> = new Map([
   ['profile_refresh_required', 'Профиль VPN изменился.'],
 ]);
 
-export function _vpnFailureMessage(lastError: string): string {
+export function vpnFailureMessage(lastError: string): string {
   return FAILURE_LINES.get(lastError) ?? 'Не удалось установить VPN-соединение. Попробуйте ещё раз.';
 }
 
@@ -184,14 +187,14 @@ export interface FailureLine {
 export function failureLineOf(facts: HomeFacts): FailureLine | undefined {
   const error = facts.lastError;
   if (error === undefined || heroFlagsOf(facts, false).retryShown) return undefined;
-  if (error === DEVICE_CLOCK_WRONG_CODE) return { text: DEVICE_CLOCK_WRONG_TEXT, offersDiagnostics: false };
+  if (error === DEVICE_CLOCK_WRONG) return { text: DEVICE_CLOCK_WRONG_TEXT, offersDiagnostics: false };
   if (restoreFailed(facts)) return { text: RESTORE_FAILED_LINE, offersDiagnostics: false };
   if (ended(facts) && (error === 'profile_refresh_required' || error === 'profile_expired')) return undefined;
   if (up(facts) && !FAILURE_LINES.has(error)) {
     if (SWITCH_FAILURES.has(error)) return { text: error, offersDiagnostics: false };
     return { text: ACCOUNT_CHECK_FAILED, offersDiagnostics: false };
   }
-  return { text: _vpnFailureMessage(error), offersDiagnostics: true };
+  return { text: vpnFailureMessage(error), offersDiagnostics: true };
 }
 
 /** What the mascot's message reads besides the controller. */
@@ -211,7 +214,7 @@ const MASCOT_RULES: readonly Rule<MascotFacts, string | undefined>[] = [
   [(f) => f.canToggleVpn && !up(f), 'Жми на лапку, чтобы включить защиту.'],
 ];
 
-export function _mascotMessage(facts: MascotFacts): string | undefined {
+export function mascotMessage(facts: MascotFacts): string | undefined {
   return firstMatch(MASCOT_RULES, facts);
 }
 

@@ -3,13 +3,13 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { VpnUiState } from '../../models/app_models.js';
 import { CoverProvider } from '../toolkit/covered.js';
-import { TestProviders } from '../toolkit/testing.js';
-import { _appTheme } from './app_theme.js';
+import { TestProviders } from '../testing/test_providers.js';
+import { appTheme } from './app_theme.js';
 import { PawConnectButton, type PawConnectButtonProps } from './paw_connect_button.js';
 import { TOES, pawShapes, sweepRotation, type Point } from './paw_geometry.js';
 import { PAW_GLOW_COLOR } from './paw_rules.js';
 
-const { scheme } = _appTheme('dark');
+const { scheme } = appTheme('dark');
 
 type PawInputs = Omit<PawConnectButtonProps, 'onPressed'> & { onPressed?: () => void };
 

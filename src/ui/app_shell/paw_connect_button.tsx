@@ -9,12 +9,13 @@
  * The drawing code (shapes and painter) is a chunk of its own, fetched as the paw is first shown: the button
  * itself, its label and its press are there with the first frame, the drawing a moment later.
  */
-import { Tooltip, styled, useTheme } from '@mui/material';
+import { styled, useTheme } from '@mui/material';
+import { Tooltip } from '../toolkit/deferred_tooltip.js';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnUiState } from '../../models/app_models.js';
 import { useCovered } from '../toolkit/covered.js';
 import { nothingFocused } from '../toolkit/focused.js';
-import type { PawFlowLayers, _PawPainter } from './paw_painter.js';
+import type { PawFlowLayers, PawPainter } from './paw_painter.js';
 import { isPawFocusable, isPawPressable, pawLabel, pawStateColor, type PawFacts } from './paw_rules.js';
 
 export interface PawConnectButtonProps {
@@ -217,7 +218,7 @@ class PawCanvasDriver {
   private module: PainterModule | undefined;
   private flowParts: { readonly comet: HTMLElement; readonly toes: readonly HTMLElement[] } | undefined;
   private animations: Animation[] = [];
-  private painter: _PawPainter | undefined;
+  private painter: PawPainter | undefined;
   private size = 0;
   private color = '';
   private focusColor: string | undefined;
@@ -297,7 +298,7 @@ class PawCanvasDriver {
 
   private repaint(force = false): void {
     if (!this.context || !this.module || !this.color || this.canvas.width === 0) return;
-    const next = new this.module._PawPainter({ color: this.color, flowing: this.busy, focusColor: this.focusColor });
+    const next = new this.module.PawPainter({ color: this.color, flowing: this.busy, focusColor: this.focusColor });
     if (!force && !next.shouldRepaint(this.painter)) return;
     next.paint(this.context, this.canvas.width, this.canvas.height);
     this.painter = next;

@@ -7,6 +7,8 @@
  * The blurred glow and shadow are the costly part of a drawing. Neither depends on the colour: each is kept
  * per canvas size as a mask, and a drawing only tints the glow, so a change of colour, focus or busy costs
  * no blur at all.
+ *
+ * `PawPainter` is known elsewhere as `_PawPainter`.
  */
 import {
   COMET_TAIL_START, DESIGN_CENTRE, DESIGN_SIZE, PAW_ROTATION, pawShapes, svgPathData, sweepRotation, toeGlowKeyframes,
@@ -163,7 +165,7 @@ function parsedColor(color: string): Rgba {
   return rgba;
 }
 
-export class _PawPainter {
+export class PawPainter {
   private readonly color: Rgba;
 
   constructor(readonly inputs: PawPainterInputs) {
@@ -171,7 +173,7 @@ export class _PawPainter {
   }
 
   /** A new painter repaints only when something it draws differs from the previous one. */
-  shouldRepaint(previous: _PawPainter | undefined): boolean {
+  shouldRepaint(previous: PawPainter | undefined): boolean {
     if (!previous) return true;
     const a = this.inputs;
     const b = previous.inputs;

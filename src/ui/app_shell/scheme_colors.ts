@@ -1,5 +1,5 @@
 /** Generated from the brand seed by scheme_generation.ts; a test keeps it equal to the generator. */
-import type { Brightness, SchemeColors } from './app_theme.js';
+import type { Brightness, SchemeColors } from './scheme_roles.js';
 
 export const SCHEME_COLORS: Readonly<Record<Brightness, SchemeColors>> = {
   light: {

@@ -10,7 +10,7 @@ import {
   hexFromArgb,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import type { Brightness, SchemeColors } from './app_theme.js';
+import type { Brightness, SchemeColors } from './scheme_roles.js';
 
 export const SEED_COLOR = 0xff0e7c66;
 

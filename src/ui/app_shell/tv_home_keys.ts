@@ -2,6 +2,8 @@
  * The remote's up and down keys over the home list on a television, where moving focus alone would leave
  * text out of view: down scrolls on by most of a screen once no control lies below, and up brings the
  * list back to its top as soon as the focused control would stay visible there.
+ *
+ * `moveDownTvHome` and `revealTvHomeTop` are known elsewhere as `_moveDownTvHome` and `_revealTvHomeTop`.
  */
 import { focusedElement } from '../toolkit/focused.js';
 import { moveFocus } from '../toolkit/spatial_focus.js';
@@ -18,7 +20,7 @@ function maxScrollTop(list: HTMLElement): number {
  * for inside the list only: nothing of the home lies below it, and a control scrolled out of view above
  * would otherwise count the top bar as lying below it.
  */
-export function _moveDownTvHome(list: HTMLElement | null): boolean {
+export function moveDownTvHome(list: HTMLElement | null): boolean {
   if (!list) return false;
   const focused = focusedElement(list.ownerDocument);
   if (!focused || !list.contains(focused)) return false;
@@ -33,7 +35,7 @@ export function _moveDownTvHome(list: HTMLElement | null): boolean {
  * Scrolls the list to its top when that hides nothing the user is looking at: focus is outside the list
  * (in the top bar), or the focused control is visible with the list at its top. True when it scrolled.
  */
-export function _revealTvHomeTop(list: HTMLElement | null): boolean {
+export function revealTvHomeTop(list: HTMLElement | null): boolean {
   if (!list || list.scrollTop <= 0) return false;
   const focused = focusedElement(list.ownerDocument);
   if (!focused) return false;

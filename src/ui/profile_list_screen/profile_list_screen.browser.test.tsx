@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { VornaWgApiException } from '../../api/vornawg_api.js';
+import { VornaWgApiException } from '../../models/failures.js';
 import type { AndroidRequestDevice } from '../../bridge/device_credential_bridge.js';
 import { AppAccountDevice, AppAccountOverview, AppBootstrap, AppProfileSummary, AppUser } from '../../models/app_models.js';
 import { ChangeNotifier } from '../../util/change_notifier.js';

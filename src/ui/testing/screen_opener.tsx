@@ -1,7 +1,7 @@
 /** For component tests of flows that take a screen context: renders the providers and hands out their context. */
 import type { ReactNode } from 'react';
 import { render } from 'vitest-browser-react';
-import { TestProviders } from '../toolkit/testing.js';
+import { TestProviders } from './test_providers.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
 
 export async function renderWithContext(options: { isTelevision?: boolean; serviceBaseUrl?: URL; children?: ReactNode } = {}) {

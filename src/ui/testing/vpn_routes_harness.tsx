@@ -5,7 +5,7 @@ import type { VpnBridgeMethods } from '../../../protocol/index.js';
 import { FakeEventChannel, FakeMethodChannel } from '../../bridge/testing/index.js';
 import { MethodChannelVpnBridge } from '../../bridge/vpn_bridge.js';
 import { useScreenContext, type ScreenContext } from '../toolkit/screen_context.js';
-import { TestProviders } from '../toolkit/testing.js';
+import { TestProviders } from './test_providers.js';
 
 export function fakeVpnHost() {
   const methods = new FakeMethodChannel<VpnBridgeMethods>('vornawg/vpn_bridge');

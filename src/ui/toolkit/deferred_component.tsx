@@ -2,7 +2,8 @@
  * A component kept out of the first frame's script: its module loads with `preload()` (called once the first
  * frame is drawn, or when the user reaches for it) or at the latest with its first render. A place rendered
  * after the module has arrived draws it at once, without a pass through its Suspense fallback. A module that
- * fails to arrive leaves its place empty and is asked for again, rather than taking the screen down.
+ * fails to arrive leaves its place empty (or drawn by `missing`) and is asked for again, rather than taking
+ * the screen down.
  */
 import { Component, Fragment, lazy, useState, type ComponentType, type ReactNode } from 'react';
 
@@ -17,6 +18,7 @@ export interface DeferredComponent<P extends object> {
 export function deferredComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
   retryMs: number = DEFERRED_RETRY_MS,
+  missing?: (props: P) => ReactNode,
 ): DeferredComponent<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
@@ -37,7 +39,7 @@ export function deferredComponent<P extends object>(
   }
   function Deferred(props: P) {
     return (
-      <LoadFailureBoundary isLoaded={() => loaded !== undefined} retry={preload} retryMs={retryMs}>
+      <LoadFailureBoundary isLoaded={() => loaded !== undefined} retry={preload} retryMs={retryMs} missing={missing?.(props)}>
         <Place {...props} />
       </LoadFailureBoundary>
     );
@@ -49,6 +51,8 @@ interface BoundaryProps {
   readonly isLoaded: () => boolean;
   readonly retry: () => Promise<void>;
   readonly retryMs: number;
+  /** What stands in the place while the module is missing. */
+  readonly missing: ReactNode;
   readonly children: ReactNode;
 }
 
@@ -88,7 +92,7 @@ class LoadFailureBoundary extends Component<BoundaryProps, BoundaryState> {
   override render(): ReactNode {
     const { error, attempt } = this.state;
     if (error && !error.whileLoading) throw error.thrown;
-    if (error) return null;
+    if (error) return this.props.missing ?? null;
     return <Fragment key={attempt}>{this.props.children}</Fragment>;
   }
 }

@@ -7,7 +7,7 @@ import { useCovered } from './covered.js';
 import { useInitialFocus } from './initial_focus.js';
 import { closeOpenPopover, useNavigator, type Navigator } from './navigator.js';
 import { useSnackBar, type SnackBar } from './snack_bar.js';
-import { TestProviders } from './testing.js';
+import { TestProviders } from '../testing/test_providers.js';
 
 /** Renders the providers and hands the test the navigator and snack bar they give. */
 async function withToolkit(): Promise<{ navigator: Navigator; snackBar: SnackBar }> {

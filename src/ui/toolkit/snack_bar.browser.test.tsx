@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { VpnPageFrame } from '../vpn_page_frame.js';
+import { VpnPageFrame } from './vpn_page_frame.js';
 import { useNavigator, type Navigator } from './navigator.js';
 import { useSnackBar, type SnackBar } from './snack_bar.js';
-import { TestProviders } from './testing.js';
+import { TestProviders } from '../testing/test_providers.js';
 
 async function withToolkit(isTelevision = false): Promise<{ navigator: Navigator; snackBar: SnackBar }> {
   const seen: { navigator?: Navigator; snackBar?: SnackBar } = {};

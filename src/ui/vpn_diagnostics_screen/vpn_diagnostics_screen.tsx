@@ -13,7 +13,7 @@ import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useSnackBar } from '../toolkit/snack_bar.js';
 import type { ScreenContext } from '../toolkit/screen_context.js';
 import { useStillShown } from '../toolkit/still_shown.js';
-import { VpnPageFrame, refocusIfLost } from '../vpn_page_frame.js';
+import { VpnPageFrame, refocusIfLost } from '../toolkit/vpn_page_frame.js';
 import { checkedRows, diagnosticsReport, failedRows, type DiagnosticsRow } from './diagnostics_report.js';
 
 /** The host's check includes a probe through the tunnel; longer than this and it counts as failed. */
