@@ -7,7 +7,8 @@ import {
   subscriptionStateOf,
   SubscriptionState,
 } from './app_models.js';
-import { decodeJsonText, type JsonObject } from './json_reading.js';
+import type { JsonObject } from './json_reading.js';
+import { decodeJsonText } from './json_text.js';
 
 /** Reads JSON text the way the client does, so that 2.0 and 2 stay different numbers. */
 function bootstrapOf(text: string): AppBootstrap {

@@ -1,12 +1,10 @@
 /**
- * Reading the service's JSON answers.
+ * Reading the service's JSON answers, once decoded (json_text.ts keeps what each number's text said).
  *
- * The answers are decoded so that a number keeps what its text said: a number written without fraction or
- * exponent ("2", "-7") becomes a JavaScript number, while "2.0", "1.5" or "1e3" stays a `LosslessNumber`.
- * The readers below accept only the first kind where an integer is required, so "device_limit": 2.0 is
- * refused just as "device_limit": "2" is. Objects built in code (plain numbers) read the same way.
+ * The readers below accept only a number written without fraction or exponent where an integer is
+ * required, so "device_limit": 2.0 is refused just as "device_limit": "2" is. Objects built in code (plain
+ * numbers) read the same way.
  */
-import { LosslessNumber, parse } from 'lossless-json';
 import { parseIsoDateTime, type RecordDate } from './iso_date.js';
 
 /** A decoded JSON object: a map with string keys. */
@@ -22,20 +20,6 @@ export class FormatError extends Error {
   override toString(): string {
     return `FormatError: ${this.message}`;
   }
-}
-
-const INTEGER_TEXT = /^-?(?:0|[1-9]\d*)$/;
-
-function parseNumber(text: string): unknown {
-  return INTEGER_TEXT.test(text) ? Number(text) : new LosslessNumber(text);
-}
-
-/**
- * Decodes JSON text. Syntax errors are `SyntaxError`s that name a position, never the text itself. A key
- * written twice keeps its last value, as every standard JSON reader does.
- */
-export function decodeJsonText(text: string): unknown {
-  return parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue });
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

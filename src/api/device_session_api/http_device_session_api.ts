@@ -13,7 +13,8 @@ import type {
 } from '../../bridge/device_credential_bridge.js';
 import { AppBootstrap, type AppPlatform, type AppProfileSummary } from '../../models/app_models.js';
 import { DEVICE_CLOCK_WRONG, DEVICE_CLOCK_WRONG_TEXT, VornaWgApiException, type DeliveryStep } from '../../models/failures.js';
-import { decodeJsonText, FormatError, isJsonObject, type JsonObject } from '../../models/json_reading.js';
+import { FormatError, isJsonObject, type JsonObject } from '../../models/json_reading.js';
+import { decodeJsonText } from '../../models/json_text.js';
 import { TimeoutError, withTimeout } from '../../util/timeout.js';
 import {
   AndroidNodeProfile,
