@@ -162,9 +162,14 @@ export class DeviceCredential {
   deliveryAttemptKey(profileId: string, profileVersion: string, candidate: string, previous?: string): Promise<string> {
     const record = attemptRecord(profileId, profileVersion);
     return this.lock.run('attempts', async () => {
+      // The candidate is sealed while the held key is read, so that a first delivery, which keeps it, waits
+      // for one step less; a held key leaves the sealed candidate unused.
+      const sealing = this.store.seal(record, candidate);
+      void sealing.catch(() => undefined);
       const held = (await this.store.readSealed(record)) as string | undefined;
       if (typeof held === 'string' && held !== '' && held !== previous) return held;
-      await this.store.writeSealed(record, candidate);
+      const sealed = await sealing;
+      await this.store.batch((batch) => batch.putSealed(record, sealed));
       return candidate;
     });
   }

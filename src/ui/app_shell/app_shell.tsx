@@ -11,7 +11,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { Tooltip } from '../toolkit/deferred_tooltip.js';
 import { visuallyHidden } from '@mui/utils';
-import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AuthState, isBusy } from '../../models/app_models.js';
 import { AndroidAppUpdates } from '../android_app_updates/android_app_updates.js';
@@ -59,6 +59,7 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
   const retry = useCallback(() => void state.start(), [state]);
   const refreshAccess = useCallback(() => void state.refreshAccess(), [state]);
   const selectServer = useCallback((location: VpnServerLocation) => state.selectServer(location), [state]);
+  const unlink = useCallback(() => launchers.confirmUnlink(context), [launchers, context]);
 
   const _handleTvHomeKey = useCallback(
     (event: KeyboardEvent<HTMLDivElement>) => {
@@ -83,7 +84,6 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
 
   /** The top bar over the home screen; called directly, or by the update wrapper with what it supplies. */
   const _buildShell = (
-    shellContext: ScreenContext,
     installedVersion: string | undefined,
     banner: ReactNode | undefined,
     refresh: (() => void) | undefined,
@@ -113,7 +113,7 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
           hasBanner={banner !== undefined && banner !== null}
           onUpdateCheck={refresh}
           onShowApplicationRoutes={launchers._showApplicationRoutes}
-          onUnlink={() => launchers.confirmUnlink(shellContext)}
+          onUnlink={unlink}
         />
         {banner}
       </Box>
@@ -136,7 +136,7 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
   );
 
   return (
-    <AndroidAppUpdates builder={({ installedVersion, banner, refresh }) => _buildShell(context, installedVersion, banner, refresh)} />
+    <AndroidAppUpdates builder={({ installedVersion, banner, refresh }) => _buildShell(installedVersion, banner, refresh)} />
   );
 }
 
@@ -145,10 +145,13 @@ function shellViewOf(state: AppShellState) {
   return { refreshing: state.refreshing, selectedLocation: state.selectedLocation, locationApplying: state.locationApplying };
 }
 
-/** The dialogs and screens the shell opens, each loaded as its own chunk when first asked for. */
+/**
+ * The dialogs and screens the shell opens, each loaded as its own chunk when first asked for. The same
+ * functions from render to render, so that a notification which redraws the shell leaves the top bar be.
+ */
 function useLaunchers(controller: AppController, context: ScreenContext, isTelevision: boolean) {
   const once = useOneAtATime();
-  return {
+  return useMemo(() => ({
     _showAndroidEmailDialog: once(async () => {
       const { showAndroidEmailDialog } = await import('../android_email_dialog/android_email_dialog.js');
       if (!context.isShown()) return;
@@ -178,7 +181,7 @@ function useLaunchers(controller: AppController, context: ScreenContext, isTelev
       if (!shellContext.isShown()) return;
       await confirmCurrentDeviceUnlink(shellContext, controller);
     }),
-  };
+  }), [once, controller, context, isTelevision]);
 }
 
 /** Takes the width the title gives it and adds none of its own to the title's column. */

@@ -318,24 +318,36 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const showTraffic = signedIn && (realVpnChannel || view.downloadUsage !== undefined);
   const connected = isUp(facts.vpnState);
+  // Each card kept on its own: a connection that starts or ends redraws the traffic card, not the tiles.
+  const quickInfo = useMemo(
+    () => (
+      <DeferredSlot>
+        <QuickInfo.Component controller={controller} isTelevision={isTelevision} />
+      </DeferredSlot>
+    ),
+    [controller, isTelevision],
+  );
+  const trafficCard = useMemo(
+    () =>
+      showTraffic && (
+        <DeferredSlot key={controllerKey(controller)}>
+          <VpnTrafficCard.Component
+            connected={connected}
+            readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
+            downloadUsage={view.downloadUsage}
+          />
+        </DeferredSlot>
+      ),
+    [controller, showTraffic, connected, realVpnChannel, view.downloadUsage],
+  );
   const secondaryColumn = useMemo(
     () => (
       <Column sx={{ minWidth: 0 }}>
-        <DeferredSlot>
-          <QuickInfo.Component controller={controller} isTelevision={isTelevision} />
-        </DeferredSlot>
-        {showTraffic && (
-          <DeferredSlot key={controllerKey(controller)}>
-            <VpnTrafficCard.Component
-              connected={connected}
-              readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
-              downloadUsage={view.downloadUsage}
-            />
-          </DeferredSlot>
-        )}
+        {quickInfo}
+        {trafficCard}
       </Column>
     ),
-    [controller, isTelevision, showTraffic, connected, realVpnChannel, view.downloadUsage],
+    [quickInfo, trafficCard],
   );
 
   const mascotText = mascotMessage({

@@ -1,0 +1,60 @@
+/**
+ * A press of the paw notifies the shell at every step of the connection. The parts that show nothing of
+ * those steps (the top bar with its tooltips, the quick-info tiles) are left as they were.
+ */
+import type { ReactElement } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { AndroidNode, type AppController } from '../../controllers/app_controller.js';
+import { VpnUiState } from '../../models/app_models.js';
+import { TestProviders } from '../testing/test_providers.js';
+import { AppShell } from './app_shell.js';
+import { CONNECTED, FakeHomeController, READY } from '../testing/fake_home_controller.js';
+
+const drawn = vi.hoisted(() => ({ tooltips: [] as string[], quickInfo: 0, updateCheck: () => {} }));
+
+vi.mock('../android_app_updates/android_app_updates.js', () => ({
+  AndroidAppUpdates: ({ builder }: { builder: (args: object) => unknown }) => builder({ installedVersion: '2.4.1', refresh: drawn.updateCheck }),
+}));
+vi.mock('../toolkit/deferred_tooltip.js', () => ({
+  Tooltip: ({ title, children }: { title: string; children: ReactElement }) => {
+    drawn.tooltips.push(title);
+    return children;
+  },
+  preloadTooltip: async () => {},
+}));
+vi.mock('./account_tiles.js', () => ({
+  QuickInfo: () => {
+    drawn.quickInfo += 1;
+    return <p>Плитки</p>;
+  },
+}));
+
+const TOP_BAR_TITLES = ['Раздельное туннелирование', 'Обновить данные', 'Выйти и отвязать устройство'];
+
+describe('a connection under way', () => {
+  it('redraws neither the top bar nor the quick-info tiles, also when the node it runs on becomes known', async () => {
+    const controller = new FakeHomeController();
+    await render(
+      <TestProviders>
+        <AppShell controller={controller as unknown as AppController} isTelevision={false} isTablet={false} />
+      </TestProviders>,
+    );
+    controller.set(READY);
+    await expect.element(page.getByText('Плитки')).toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Выйти и отвязать устройство' })).toBeInTheDocument();
+    drawn.tooltips.length = 0;
+    drawn.quickInfo = 0;
+
+    controller.set({ vpnState: VpnUiState.importing });
+    controller.set({ vpnState: VpnUiState.connecting, androidActualNode: AndroidNode.primary });
+    controller.set({ ...CONNECTED, androidActualNode: AndroidNode.primary });
+    await expect.element(page.getByRole('heading', { level: 2, name: 'Защита включена' })).toBeInTheDocument();
+
+    expect(drawn.tooltips.filter((title) => TOP_BAR_TITLES.includes(title))).toEqual([]);
+    expect(drawn.quickInfo).toBe(0);
+    // The paw's own tooltip follows its label: the test sees redraws where they are due.
+    expect(drawn.tooltips.length).toBeGreaterThan(0);
+  });
+});
