@@ -117,6 +117,8 @@ async function pressToConnected(page: Page, cdp: CDPSession, rate: number, fetch
     requests.push({ method: request.method(), path: shape(url), body: body ? (JSON.parse(body) as unknown) : undefined });
   };
   page.on('request', onRequest);
+  // The pointer is left where the sign-in ended; off the page, no tooltip follows the press's redraws.
+  await page.mouse.move(0, 0);
   await slowCpu(cdp, rate);
   const ms = await pressInPage(page).finally(() => slowCpu(cdp, 1));
   page.off('request', onRequest);
