@@ -30,6 +30,8 @@ async function received(client: CDPSession, run: () => Promise<void>): Promise<{
   const urls = new Map<string, string>();
   const sizes = new Map<string, number>();
   const onResponse = (event: { requestId: string; response: { url: string; status: number; headers: Record<string, string> } }) => {
+    // The paw's masks are data addresses: nothing crosses the network for them.
+    if (event.response.url.startsWith('data:')) return;
     const encoding = Object.entries(event.response.headers).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1] ?? 'none';
     urls.set(event.requestId, `${event.response.status} ${new URL(event.response.url).pathname} (${encoding})`);
   };
@@ -45,8 +47,10 @@ async function received(client: CDPSession, run: () => Promise<void>): Promise<{
   let total = 0;
   const items: string[] = [];
   for (const [id, size] of sizes) {
+    const url = urls.get(id);
+    if (url === undefined) continue;
     total += size;
-    items.push(`${urls.get(id) ?? id}: ${kb(size)}`);
+    items.push(`${url}: ${kb(size)}`);
   }
   return { total, items };
 }
