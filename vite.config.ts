@@ -13,6 +13,14 @@ export default defineConfig(({ mode }) => {
     // chunk holds React, MUI and the home screen (about 465 kB before compression, 147 kB gzipped, which the
     // first-load benchmark watches); the warning is set just above it, so that growth still shows. The
     // page's first frame is written into it at build time (first_frame_plugin.ts).
-    build: { outDir: 'dist', sourcemap: 'hidden', target: 'es2022', chunkSizeWarningLimit: 470 },
+    // The first frame's render is one slow hook by design (it loads the app's modules once, server-side), so
+    // the bundler's note on slow plugin hooks would greet every build; it is turned off.
+    build: {
+      outDir: 'dist',
+      sourcemap: 'hidden',
+      target: 'es2022',
+      chunkSizeWarningLimit: 470,
+      rolldownOptions: { checks: { bundlerTimings: false } },
+    },
   };
 });
