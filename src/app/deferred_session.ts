@@ -8,28 +8,24 @@ import type { AndroidNodeProfile, AndroidTvPairing, AppConfigDelivery, DeviceSes
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AppSessionCoordinator } from '../controllers/app_session_coordinator.js';
 import { AppPlatform, type AppBootstrap, type AppProfileSummary } from '../models/app_models.js';
+import { loadOnce } from '../util/load_once.js';
 import type { SessionStack } from './session_stack.js';
 
 export class DeferredSessionCoordinator implements AppSessionCoordinator {
   private stack: SessionStack | undefined;
-  private loading: Promise<SessionStack> | undefined;
+  private readonly loadStack: () => Promise<SessionStack>;
 
   constructor(
-    private readonly load: () => Promise<SessionStack>,
+    load: () => Promise<SessionStack>,
     readonly platform: AppPlatform,
     readonly requestDevice: () => Promise<AndroidRequestDevice>,
-  ) {}
+  ) {
+    this.loadStack = loadOnce(() => load().then((stack) => (this.stack = stack)));
+  }
 
   /** The client and the coordinator, loaded once; the controller's operations call this themselves. */
   loaded(): Promise<SessionStack> {
-    this.loading ??= this.load().then(
-      (stack) => (this.stack = stack),
-      (error: unknown) => {
-        this.loading = undefined;
-        throw error;
-      },
-    );
-    return this.loading;
+    return this.loadStack();
   }
 
   get tokens(): DeviceSessionTokens | undefined {

@@ -5,20 +5,13 @@
  * wait for it, and a native build never loads it.
  */
 import { CHANNELS, type ChannelName } from '../../protocol/index.js';
+import { loadOnce } from '../util/load_once.js';
 import { registerWebChannels } from './channels.js';
 
 type WebHostModule = typeof import('../../host/index.js');
 
-let hostModule: Promise<WebHostModule> | undefined;
-
-function loadWebHost(): Promise<WebHostModule> {
-  hostModule ??= import('../../host/index.js');
-  // A chunk that could not be fetched is fetched again by the next call rather than failing every channel.
-  hostModule.catch(() => {
-    hostModule = undefined;
-  });
-  return hostModule;
-}
+// A chunk that could not be fetched is fetched again by the next call rather than failing every channel.
+const loadWebHost: () => Promise<WebHostModule> = loadOnce(() => import('../../host/index.js'));
 
 function loader(channel: ChannelName): () => Promise<object> {
   return async () => {

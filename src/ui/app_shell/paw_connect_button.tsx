@@ -13,6 +13,7 @@ import { styled, useTheme } from '@mui/material';
 import { Tooltip } from '../toolkit/deferred_tooltip.js';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnUiState } from '../../models/app_models.js';
+import { loadOnce } from '../../util/load_once.js';
 import { useCovered } from '../toolkit/covered.js';
 import { nothingFocused } from '../toolkit/focused.js';
 import type { PawFlowLayers, PawPainter } from './paw_painter.js';
@@ -161,16 +162,8 @@ function usePawCanvas(
 
 /** The drawing code, fetched once for every paw of the page. */
 type PainterModule = typeof import('./paw_painter.js');
-let painterModule: Promise<PainterModule> | undefined;
-
-function loadPainter(): Promise<PainterModule> {
-  painterModule ??= import('./paw_painter.js').catch((error: unknown) => {
-    // Asked again by the next paw shown, rather than never drawing after one failed fetch.
-    painterModule = undefined;
-    throw error;
-  });
-  return painterModule;
-}
+// Asked again by the next paw shown, rather than never drawing after one failed fetch.
+const loadPainter: () => Promise<PainterModule> = loadOnce(() => import('./paw_painter.js'));
 
 /** A shape in design units as a CSS mask over the whole square. */
 function maskOf(pathData: string, transform = ''): string {

@@ -6,6 +6,7 @@
  * the screen down.
  */
 import { Component, Fragment, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { loadOnce } from '../../util/load_once.js';
 
 export const DEFERRED_RETRY_MS = 3000;
 
@@ -21,15 +22,7 @@ export function deferredComponent<P extends object>(
   missing?: (props: P) => ReactNode,
 ): DeferredComponent<P> {
   let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const start = () =>
-    (loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
+  const start = loadOnce(() => load().then((component) => (loaded = component)));
   const preload = () => start().then(() => undefined);
   const Lazy = lazy(() => start().then((component) => ({ default: component })));
   function Place(props: P) {
