@@ -262,6 +262,10 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   reusePreparedStatements(db);
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before its answer leaves. A lighter sync would save one per transaction and
+  // lose the last commits on a power cut: a rotated refresh token the device already holds, or a spent
+  // delivery grant or attempt that could then be used again.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
