@@ -12,7 +12,7 @@ import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mu
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppController } from '../../controllers/app_controller.js';
-import { AppPlatform, AuthState, DeviceSessionState, isUp } from '../../models/app_models.js';
+import { AppPlatform, AuthState, DeviceSessionState, isUp } from '../../models/app_states.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
 import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
 import { ErrorBoundary } from '../toolkit/error_boundary.js';
