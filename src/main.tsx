@@ -1,5 +1,6 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appElement } from './app/app_element.js';
+import { preloadHomeMascot } from './ui/app_shell/deferred_home_mascot.js';
 import { preloadTooltip } from './ui/toolkit/deferred_tooltip.js';
 import { AppFailureScreen } from './ui/toolkit/error_boundary.js';
 import { appLifecycle } from './ui/toolkit/lifecycle.js';
@@ -20,6 +21,9 @@ const startup = import('./app/startup.js').then(({ serviceBaseUrlOfBuild, startA
   });
   return { app, serviceBaseUrl };
 });
+
+// Tablets and televisions draw the mascot once the device kind is known; a phone's first frame has none.
+void preloadHomeMascot().catch(() => undefined);
 
 const reload = () => window.location.reload();
 const root = document.getElementById('root');
