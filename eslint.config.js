@@ -65,7 +65,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
         {
-          group: ['**/api/**', '**/api', '**/bridge/channels*', '**/bridge/web_host_registration*', '**/protocol/**', '**/protocol', '**/host/**', '**/host'],
+          group: ['**/api/**', '**/api', '**/bridge/channels*', '**/bridge/deferred_channel*', '**/bridge/web_host_registration*', '**/protocol/**', '**/protocol', '**/host/**', '**/host'],
           allowTypeImports: true,
           message: 'Screens reach the service and the host only through the controller and the bridges it is given.',
         },

@@ -7,7 +7,8 @@
 import type { AndroidNodeProfile, AndroidTvPairing, AppConfigDelivery, DeviceSessionTokens } from '../api/device_session_api/index.js';
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AppSessionCoordinator } from '../controllers/app_session_coordinator.js';
-import { AppPlatform, type AppBootstrap, type AppProfileSummary } from '../models/app_models.js';
+import type { AppBootstrap, AppProfileSummary } from '../models/app_models.js';
+import { AppPlatform } from '../models/app_states.js';
 import { loadOnce } from '../util/load_once.js';
 import type { SessionStack } from './session_stack.js';
 

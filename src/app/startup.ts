@@ -5,7 +5,6 @@
  */
 // The channels are named before any of them is used (on Android the native plugins answer instead).
 import '../bridge/web_host_registration.js';
-import { Capacitor } from '@capacitor/core';
 import type { FetchFunction } from '../api/device_session_api/index.js';
 import type { VpnChannels } from '../bridge/vpn_bridge.js';
 import { MethodChannelVpnBridge } from '../bridge/vpn_bridge.js';
@@ -14,6 +13,7 @@ import {
   type AndroidRequestDevice,
 } from '../bridge/device_credential_bridge.js';
 import type { MethodChannelPort } from '../bridge/channels.js';
+import { isNativePlatform } from '../bridge/native_platform.js';
 import type { DeviceCredentialMethods } from '../../protocol/index.js';
 import { AppController } from '../controllers/app_controller.js';
 import { AppPlatform } from '../models/app_models.js';
@@ -65,6 +65,6 @@ export function startApp(options: AppStartupOptions): AppGraph {
 /** The service base URL of this build, for this page. */
 export function serviceBaseUrlOfBuild(): URL {
   return resolveServiceBaseUrl(import.meta.env.VITE_SERVICE_BASE_URL as string | undefined, window.location, {
-    native: Capacitor.isNativePlatform(),
+    native: isNativePlatform(),
   });
 }

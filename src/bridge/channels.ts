@@ -5,7 +5,6 @@
  * here. Failures become `PlatformError` (a string code and an optional message), except a method the host
  * lacks, which becomes `ChannelNotImplementedError` so that callers can fall back.
  */
-import { registerPlugin } from '@capacitor/core';
 import {
   CHANNEL_EVENT,
   CHANNEL_PLUGINS,
@@ -14,6 +13,7 @@ import {
   type MethodMap,
 } from '../../protocol/index.js';
 import { ChannelNotImplementedError, PlatformError } from '../models/failures.js';
+import { loadOnce } from '../util/load_once.js';
 import { SharedStream, type EventStream, type StreamSink } from '../util/listener_set.js';
 
 export type { EventStream, StreamSubscription } from '../util/listener_set.js';
@@ -48,8 +48,19 @@ type PluginObject = Record<string, PluginCall> & {
 
 type WebLoader = () => Promise<object>;
 
+/**
+ * Capacitor's plugin layer, loaded on the first channel call rather than with the page: every call waits
+ * for its answer anyway, and the first frame asks nothing of the host. A failed load is asked for again.
+ */
+const loadCapacitor = loadOnce(() => import('@capacitor/core'));
+
+/** Held in a record: a plugin object answers every property, `then` too, so it must never be awaited bare. */
+interface PluginHolder {
+  readonly plugin: PluginObject;
+}
+
 const webLoaders = new Map<ChannelName, WebLoader>();
-const plugins = new Map<ChannelName, PluginObject>();
+const plugins = new Map<ChannelName, Promise<PluginHolder>>();
 
 /**
  * Names the web implementation of each channel (the host substitute). Must run before the first call on a
@@ -62,14 +73,22 @@ export function registerWebChannels(loaders: Partial<Record<ChannelName, WebLoad
   }
 }
 
-function pluginFor(name: ChannelName): PluginObject {
-  let plugin = plugins.get(name);
-  if (!plugin) {
+/** The channel's plugin, made once; a channel counts as in use from its first call. */
+function pluginFor(name: ChannelName): Promise<PluginHolder> {
+  let holder = plugins.get(name);
+  if (!holder) {
     const web = webLoaders.get(name);
-    plugin = registerPlugin<PluginObject>(CHANNEL_PLUGINS[name], web ? { web } : {});
-    plugins.set(name, plugin);
+    const made = loadCapacitor().then(({ registerPlugin }) => ({
+      plugin: registerPlugin<PluginObject>(CHANNEL_PLUGINS[name], web ? { web } : {}),
+    }));
+    // Not made because Capacitor could not be loaded: the next call tries again.
+    made.catch(() => {
+      if (plugins.get(name) === made) plugins.delete(name);
+    });
+    plugins.set(name, made);
+    holder = made;
   }
-  return plugin;
+  return holder;
 }
 
 function unwrapAnswer(result: unknown): unknown {
@@ -83,10 +102,11 @@ export class MethodChannel<M extends MethodMap> implements MethodChannelPort<M> 
   constructor(readonly name: ChannelName) {}
 
   async invokeMethod<K extends keyof M & string>(method: K, args?: M[K]['args']): Promise<unknown> {
-    const call = pluginFor(this.name)[method];
+    const { plugin } = await pluginFor(this.name);
+    const call = plugin[method];
     if (!call) throw new ChannelNotImplementedError(`${this.name} has no method ${method}`);
     try {
-      return unwrapAnswer(await call.call(plugins.get(this.name), (args ?? {})));
+      return unwrapAnswer(await call.call(plugin, args ?? {}));
     } catch (error) {
       throw decodePlatformError(error);
     }
@@ -116,8 +136,8 @@ export class EventChannel implements EventChannelPort {
   }
 
   private async subscribe(sink: StreamSink<unknown>): Promise<{ remove(): Promise<void> } | undefined> {
-    const plugin = pluginFor(this.name);
     try {
+      const { plugin } = await pluginFor(this.name);
       if (!plugin.addListener) throw new ChannelNotImplementedError(`${this.name} has no events`);
       return await plugin.addListener(CHANNEL_EVENT, (data) => sink.data(unwrapAnswer(data)));
     } catch (error) {

@@ -39,21 +39,14 @@ import { StateError } from '../util/state_error.js';
 import { withTimeout } from '../util/timeout.js';
 import type { AppSessionCoordinator } from './app_session_coordinator.js';
 import { describeFailure, lastErrorText, type FailureTexts } from './failure_kinds.js';
-import { AndroidNode, NodeFailover, NodeSwitchText, type FailoverInFlight, type FailoverTarget } from './node_failover.js';
+import { AndroidNode, AppControllerText } from './controller_texts.js';
+import { NodeFailover, type FailoverInFlight, type FailoverTarget } from './node_failover.js';
 import { OperationTicket, type OperationMarks } from './operation_ticket.js';
 import { hasExpired, heldHandle, isConfiguration, isLoadedFrom, isUsableProfile, nonEmpty, type LoadedProfile } from './profile_identity.js';
 
 export type { AppSessionCoordinator } from './app_session_coordinator.js';
-export { AndroidNode, type FailoverInFlight, type FailoverTarget } from './node_failover.js';
-
-/** Texts the controller puts into `lastError` itself; the others are service messages or codes. */
-export const AppControllerText = {
-  restoreFailed: 'Не удалось восстановить защищённую сессию',
-  sessionEnded: 'Сеанс завершён. Войдите по почте снова.',
-  deliveryGrantActive: 'Предыдущий запрос VPN ещё действует. Попробуйте снова через несколько минут.',
-  profileMissing: 'Профиль VPN нужно загрузить заново. Нажмите лапку.',
-  ...NodeSwitchText,
-} as const;
+export { AndroidNode, AppControllerText } from './controller_texts.js';
+export type { FailoverInFlight, FailoverTarget } from './node_failover.js';
 
 /** Put into `lastError` when a new bootstrap no longer allows the loaded configuration; the shell words it. */
 export const PROFILE_REFRESH_REQUIRED = 'profile_refresh_required';

@@ -15,6 +15,7 @@ import type { AndroidVpnBridge, VpnStatusResult } from '../bridge/vpn_bridge.js'
 import { AuthState, isBusy, isUp, VpnUiState, type AppProfileSummary } from '../models/app_models.js';
 import { TimeoutError, withTimeout } from '../util/timeout.js';
 import type { AppSessionCoordinator } from './app_session_coordinator.js';
+import { AndroidNode, NodeSwitchText } from './controller_texts.js';
 import { isProgrammingFault, lastErrorText } from './failure_kinds.js';
 import type { OperationTicket } from './operation_ticket.js';
 import {
@@ -28,18 +29,6 @@ import {
   sameStringSet,
   type LoadedProfile,
 } from './profile_identity.js';
-
-/** Texts the node switch puts into `lastError`. */
-export const NodeSwitchText = {
-  targetOutdated: 'Настройки выбранного сервера устарели.',
-  targetConfigFailed: 'Не удалось получить настройки выбранного сервера.',
-  switchTimedOut: 'Сервер не ответил. Попробуйте ещё раз.',
-  switchFailed: 'Не удалось переключить сервер.',
-} as const;
-
-/** Node names shared with the host. */
-export const AndroidNode = { primary: 'primary', reserve: 'reserve' } as const;
-export type AndroidNode = (typeof AndroidNode)[keyof typeof AndroidNode];
 
 const NODE_LIST_TIMEOUT_MS = 3000;
 const FAILOVER_CALL_TIMEOUT_MS = 2000;

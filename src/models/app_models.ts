@@ -1,5 +1,6 @@
 /**
- * The records the service's answers are read into, and the state enumerations the controller holds.
+ * The records the service's answers are read into; the state enumerations the controller holds are in
+ * app_states.ts and re-exported here.
  *
  * Records are immutable values, built by their `fromJson` readers (or, in code, from an init object with
  * the readers' defaults). A wrong JSON type in any key a reader checks fails the whole outer record with a
@@ -8,69 +9,15 @@
  */
 import { RecordDate } from './iso_date.js';
 import { isByteCount, isJsonObject, JsonReader, type JsonObject } from './json_reading.js';
+import { SubscriptionState } from './app_states.js';
 
+export { AppPlatform, AuthState, DeviceSessionState, isBusy, isUp, ProfileState, SubscriptionState, VpnUiState } from './app_states.js';
 export { RecordDate } from './iso_date.js';
 export type { JsonObject } from './json_reading.js';
 
 function frozenDate(date: Date | undefined): RecordDate | undefined {
   return date === undefined ? undefined : RecordDate.from(date);
 }
-
-// ---------------------------------------------------------------------------------------------------------
-// State enumerations
-
-export const AuthState = { signedOut: 'signedOut', signingIn: 'signingIn', signedIn: 'signedIn' } as const;
-export type AuthState = (typeof AuthState)[keyof typeof AuthState];
-
-export const DeviceSessionState = {
-  unknown: 'unknown',
-  restoring: 'restoring',
-  active: 'active',
-  linkRequired: 'linkRequired',
-  revoked: 'revoked',
-  accountBlocked: 'accountBlocked',
-  restoreFailed: 'restoreFailed',
-} as const;
-export type DeviceSessionState = (typeof DeviceSessionState)[keyof typeof DeviceSessionState];
-
-export const SubscriptionState = {
-  none: 'none',
-  trialing: 'trialing',
-  active: 'active',
-  expired: 'expired',
-  cancelled: 'cancelled',
-  unknown: 'unknown',
-} as const;
-export type SubscriptionState = (typeof SubscriptionState)[keyof typeof SubscriptionState];
-
-export const ProfileState = { none: 'none', available: 'available', imported: 'imported' } as const;
-export type ProfileState = (typeof ProfileState)[keyof typeof ProfileState];
-
-export const VpnUiState = {
-  disconnected: 'disconnected',
-  importing: 'importing',
-  ready: 'ready',
-  connecting: 'connecting',
-  connected: 'connected',
-  recovering: 'recovering',
-  disconnecting: 'disconnecting',
-  error: 'error',
-} as const;
-export type VpnUiState = (typeof VpnUiState)[keyof typeof VpnUiState];
-
-/** An action on the tunnel is under way: its own answer decides the next state. */
-export function isBusy(state: VpnUiState): boolean {
-  return state === VpnUiState.importing || state === VpnUiState.connecting || state === VpnUiState.disconnecting;
-}
-
-/** The tunnel runs, on its node or while it recovers one. */
-export function isUp(state: VpnUiState): boolean {
-  return state === VpnUiState.connected || state === VpnUiState.recovering;
-}
-
-/** Each member's value is its platform string, as the delivery-grant request sends it. */
-export const AppPlatform = { android: 'android' } as const;
-export type AppPlatform = (typeof AppPlatform)[keyof typeof AppPlatform];
 
 /**
  * The subscription state shown for a subscription record: the four known statuses by name, any other text

@@ -7,7 +7,9 @@ import { Box, Button, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CHANNELS, type AndroidUpdatesMethods } from '../../../protocol/index.js';
-import { ChannelNotImplementedError, MethodChannel, PlatformError, type MethodChannelPort } from '../../bridge/channels.js';
+import type { MethodChannelPort } from '../../bridge/channels.js';
+import { deferredMethodChannel } from '../../bridge/deferred_channel.js';
+import { ChannelNotImplementedError, PlatformError } from '../../models/failures.js';
 import type { Listenable } from '../../util/change_notifier.js';
 import { TimeoutError, withTimeout } from '../../util/timeout.js';
 import {
@@ -25,9 +27,7 @@ import { appLifecycle, type LifecycleState } from '../toolkit/lifecycle.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
 import { DEFAULT_SNACK_MS } from '../toolkit/snack_bar.js';
 
-const updatesChannel: MethodChannelPort<AndroidUpdatesMethods> = new MethodChannel<AndroidUpdatesMethods>(
-  CHANNELS.androidUpdates,
-);
+const updatesChannel: MethodChannelPort<AndroidUpdatesMethods> = deferredMethodChannel<AndroidUpdatesMethods>(CHANNELS.androidUpdates);
 
 const INSTALLED_VERSION_TIMEOUT_MS = 3_000;
 const CHECK_TIMEOUT_MS = 30_000;

@@ -3,7 +3,7 @@
  *
  * `availableDevicesLabel` is known elsewhere as `_availableDevicesLabel`.
  */
-import { SubscriptionState } from '../../models/app_models.js';
+import { SubscriptionState } from '../../models/app_states.js';
 
 const SUBSCRIPTION_VALUES: Readonly<Record<SubscriptionState, string>> = {
   [SubscriptionState.none]: 'нет',

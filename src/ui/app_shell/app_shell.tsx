@@ -13,7 +13,7 @@ import { Tooltip } from '../toolkit/deferred_tooltip.js';
 import { visuallyHidden } from '@mui/utils';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../../controllers/app_controller.js';
-import { AuthState, isBusy } from '../../models/app_models.js';
+import { AuthState, isBusy } from '../../models/app_states.js';
 import { AndroidAppUpdates } from '../android_app_updates/android_app_updates.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
 import { useInitialFocus } from '../toolkit/initial_focus.js';

@@ -12,9 +12,10 @@
  * `start`, `selectServer`, `handleTileConnect`, `refreshAccess` and `actualServer` are known elsewhere as
  * `_start`, `_selectServer`, `_handleTileConnect`, `_refreshAccess` and `_actualServer`.
  */
-import { AndroidNode, type AppController } from '../../controllers/app_controller.js';
+import type { AppController } from '../../controllers/app_controller.js';
+import { AndroidNode } from '../../controllers/controller_texts.js';
 import { isProgrammingFault } from '../../controllers/failure_kinds.js';
-import { AuthState, isBusy, isUp } from '../../models/app_models.js';
+import { AuthState, isBusy, isUp } from '../../models/app_states.js';
 import { ChangeNotifier, type Listenable } from '../../util/change_notifier.js';
 import { withTimeout } from '../../util/timeout.js';
 import type { SnackBar } from '../toolkit/snack_bar.js';

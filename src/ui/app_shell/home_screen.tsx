@@ -12,7 +12,7 @@ import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mu
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppController } from '../../controllers/app_controller.js';
-import { AppPlatform, AuthState, DeviceSessionState, isUp } from '../../models/app_models.js';
+import { AppPlatform, AuthState, DeviceSessionState, isUp } from '../../models/app_states.js';
 import { busyControlProps } from '../toolkit/busy_control.js';
 import { deferredComponent, whenIdle } from '../toolkit/deferred_component.js';
 import { ErrorBoundary } from '../toolkit/error_boundary.js';
@@ -22,7 +22,7 @@ import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
 import { useSelected } from '../toolkit/use_selected.js';
 import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
-import { HomeMascot } from './home_mascot.js';
+import { HomeMascot } from './deferred_home_mascot.js';
 import { deviceLabelOf, layoutOf, type HomeLayout } from './home_layout.js';
 import {
   connectionSubtitle,

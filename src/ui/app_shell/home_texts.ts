@@ -5,8 +5,10 @@
  * `connectionTitle`, `connectionSubtitle`, `pawHint`, `mascotMessage` and `vpnFailureMessage` are known
  * elsewhere as `_connectionTitle`, `_connectionSubtitle`, `_pawHint`, `_mascotMessage` and `_vpnFailureMessage`.
  */
-import { AppControllerText, type AppController } from '../../controllers/app_controller.js';
-import { AuthState, DeviceSessionState, isBusy, isUp, VpnUiState, type AppProfileSummary } from '../../models/app_models.js';
+import type { AppController } from '../../controllers/app_controller.js';
+import { AppControllerText } from '../../controllers/controller_texts.js';
+import type { AppProfileSummary } from '../../models/app_models.js';
+import { AuthState, DeviceSessionState, isBusy, isUp, VpnUiState } from '../../models/app_states.js';
 import { DEVICE_CLOCK_WRONG, DEVICE_CLOCK_WRONG_TEXT } from '../../models/failures.js';
 import { firstMatch, firstMatchOr, type Rule } from '../toolkit/rule_table.js';
 

@@ -2,9 +2,8 @@
  * The app's lifecycle as one observable source: Capacitor's app state on Android, the page's visibility on
  * the web. `undefined` means not known yet (before the first answer), which screens treat as resumed.
  */
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { useSyncExternalStore } from 'react';
+import { isNativePlatform } from '../../bridge/native_platform.js';
 import { ChangeNotifier } from '../../util/change_notifier.js';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused';
@@ -27,17 +26,36 @@ export class LifecycleSource extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Follows the page's visibility and, in the native app, Capacitor's app state. */
-  attach(target: Document = document, native: boolean = Capacitor.isNativePlatform()): () => void {
+  /**
+   * Follows the page's visibility and, in the native app, Capacitor's app state. The app-state plugin is
+   * loaded only in the native app, so its listener starts a moment after the visibility's: once it is
+   * there the current state is read, so a change made meanwhile is not missed.
+   */
+  attach(target: Document = document, native: boolean = isNativePlatform()): () => void {
     const fromVisibility = () => this.set(target.visibilityState === 'visible' ? 'resumed' : 'paused');
     target.addEventListener('visibilitychange', fromVisibility);
     fromVisibility();
+    let attached = true;
     let removeNative: (() => void) | undefined;
     if (native) {
-      const handle = App.addListener('appStateChange', ({ isActive }) => this.set(isActive ? 'resumed' : 'paused'));
-      removeNative = () => void handle.then((h) => h.remove());
+      void import('@capacitor/app')
+        .then(async ({ App }) => {
+          if (!attached) return;
+          let changed = false;
+          const handle = App.addListener('appStateChange', ({ isActive }) => {
+            changed = true;
+            this.set(isActive ? 'resumed' : 'paused');
+          });
+          removeNative = () => void handle.then((h) => h.remove());
+          const { isActive } = await App.getState();
+          // A change reported since the question was asked is newer than its answer.
+          if (attached && !changed) this.set(isActive ? 'resumed' : 'paused');
+        })
+        // Without the plugin the page's visibility alone is followed.
+        .catch(() => undefined);
     }
     return () => {
+      attached = false;
       target.removeEventListener('visibilitychange', fromVisibility);
       removeNative?.();
     };

@@ -9,8 +9,6 @@
  * learn through `useCovered` that they may rest. Closing a page or dialog gives the focus back to the
  * control that had it when the route opened, when that control can still take it.
  */
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { Box } from '@mui/material';
 import {
   Suspense,
@@ -25,6 +23,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { isNativePlatform } from '../../bridge/native_platform.js';
 import { CoverProvider, type CoverState } from './covered.js';
 import { focusedElement } from './focused.js';
 import { ROUTE_PAGE_ATTRIBUTE } from './spatial_focus.js';
@@ -196,15 +195,24 @@ function useBackKeys(maybePop: () => boolean): void {
       if (maybePop()) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
+    // The native back key's plugin is loaded only in the native app; until its listener is there the key
+    // does what it does before the app has started (the page has no route of its own to close yet).
+    let attached = true;
     let removeNative: (() => void) | undefined;
-    if (Capacitor.isNativePlatform()) {
-      const handle = App.addListener('backButton', () => {
-        if (closeOpenPopover()) return;
-        if (!maybePop()) void App.minimizeApp();
-      });
-      removeNative = () => void handle.then((h) => h.remove());
+    if (isNativePlatform()) {
+      void import('@capacitor/app')
+        .then(({ App }) => {
+          if (!attached) return;
+          const handle = App.addListener('backButton', () => {
+            if (closeOpenPopover()) return;
+            if (!maybePop()) void App.minimizeApp();
+          });
+          removeNative = () => void handle.then((h) => h.remove());
+        })
+        .catch(() => undefined);
     }
     return () => {
+      attached = false;
       window.removeEventListener('keydown', onKey);
       removeNative?.();
     };

@@ -9,7 +9,8 @@ import { useEffect, useRef } from 'react';
 import { CHANNELS, type MascotMethods } from '../../../protocol/index.js';
 import mascotUrl from '../../../assets/vorna-mascot.webp';
 import squintUrl from '../../../assets/vorna-squint.png';
-import { MethodChannel, type MethodChannelPort } from '../../bridge/channels.js';
+import type { MethodChannelPort } from '../../bridge/channels.js';
+import { deferredMethodChannel } from '../../bridge/deferred_channel.js';
 import { useCovered } from '../toolkit/covered.js';
 import { appLifecycle } from '../toolkit/lifecycle.js';
 import { useMediaQueryMatches } from '../toolkit/media_query.js';
@@ -19,7 +20,7 @@ import type { LifecycleView, PortraitMotion } from './vorna_mascot_motion.js';
 /** The blinks and the pet reaction start right after the first frame, which shows the eyes open either way. */
 const loadMotion = () => import('./vorna_mascot_motion.js');
 
-const mascotChannel: MethodChannelPort<MascotMethods> = new MethodChannel<MascotMethods>(CHANNELS.mascot);
+const mascotChannel: MethodChannelPort<MascotMethods> = deferredMethodChannel<MascotMethods>(CHANNELS.mascot);
 
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 const FOCUS_TINT_OPACITY = 0.16;
