@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
-import { expect, it, vi } from 'vitest';
-import { cdp } from 'vitest/browser';
+import { afterEach, expect, it, vi } from 'vitest';
+import { cdp, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AppController } from '../controllers/app_controller.js';
@@ -57,4 +57,28 @@ it('stays dark when the system switches to a light appearance', async () => {
   }
   const [r, g, b] = dark.match(/\d+/g)!.map(Number);
   expect(r! + g! + b!).toBeLessThan(3 * 64);
+});
+
+afterEach(() => page.viewport(414, 896));
+
+// A tablet or television would otherwise show a phone's arrangement for a moment, then its own.
+it.each([
+  ['a phone', 412, 915, true],
+  ['a phone on its side', 932, 430, true],
+  ['a tablet upright', 800, 1280, false],
+  ['a tablet on its side', 1280, 800, false],
+  ['a television', 960, 540, false],
+])('%s, before the device kind is known: drawn at once %s', async (_name, width, height, shownAtOnce) => {
+  await page.viewport(width, height);
+  const probe = heldProbe();
+  await render(
+    <VornaWgApp controller={new FakeHomeController() as unknown as AppController} requestDevice={probe.promise} serviceBaseUrl={SERVICE} />,
+  );
+  const appRoot = document.querySelector<HTMLElement>('[data-app-root]')!;
+  const shown = () => getComputedStyle(appRoot).visibility === 'visible';
+  await expect.poll(() => appRoot.querySelector('h1')?.textContent).toBe('VornaWG');
+  expect(shown()).toBe(shownAtOnce);
+
+  probe.answer(width >= 940 && height < 600 ? 'tv' : 'tablet');
+  await expect.poll(shown).toBe(true);
 });

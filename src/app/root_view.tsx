@@ -4,7 +4,7 @@
  * answers the app is a phone with the ordinary theme, and once it answers it is built again with the
  * device kind. The theme is always the dark one, whatever the system's appearance.
  */
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AndroidRequestDevice } from '../bridge/device_credential_bridge.js';
 import type { AppController } from '../controllers/app_controller.js';
@@ -16,6 +16,15 @@ import { SnackBarHost } from '../ui/toolkit/snack_bar.js';
 import { installSpatialFocus } from '../ui/toolkit/spatial_focus.js';
 
 export const APP_TITLE = 'VornaWG';
+
+/**
+ * Until the device kind is known the page is drawn as a phone's, the page's first frame included. On a screen
+ * no phone has (a tablet's or a television's), that arrangement would show for a moment and then give way to
+ * the device's own, so there the page stays dark until the device kind is known.
+ */
+const HIDDEN_ON_LARGE_SCREENS = {
+  '@media (min-width: 940px), (min-width: 600px) and (min-height: 940px)': { visibility: 'hidden' },
+} as const;
 
 /**
  * The app's declared locale. Every text is a Russian literal, so nothing is formatted by it; the page
@@ -68,9 +77,15 @@ export function VornaWgApp({ controller, requestDevice, serviceBaseUrl }: VornaW
       <AppEnvironmentProvider value={environment}>
         <SnackBarHost>
           <NavigatorHost>
-            <div ref={rootRef} data-app-root="" style={{ transition: 'background-color 200ms' }}>
+            <Box
+              ref={rootRef}
+              data-app-root=""
+              data-device-pending={device === undefined || undefined}
+              sx={device === undefined ? HIDDEN_ON_LARGE_SCREENS : undefined}
+              style={{ transition: 'background-color 200ms' }}
+            >
               <AppShell controller={controller} isTelevision={isTelevision} isTablet={isTablet} />
-            </div>
+            </Box>
           </NavigatorHost>
         </SnackBarHost>
       </AppEnvironmentProvider>
