@@ -1,8 +1,8 @@
 /**
  * The root app: the dark theme, the app-wide hosts (environment, snack bar, navigator) and the app shell,
  * built through the app-update wrapper. The first frame never waits for the device-kind probe: until it
- * answers the app is a phone with the ordinary theme, and once it answers it is built again with the
- * device kind. The theme is always the dark one, whatever the system's appearance.
+ * answers the app is a phone with the ordinary theme (kept out of sight on a screen larger than a phone's),
+ * and once it answers it is built again with the device kind. The theme is always the dark one, whatever the system's appearance.
  */
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
