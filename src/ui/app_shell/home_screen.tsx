@@ -183,6 +183,28 @@ function homeViewOf(controller: AppController) {
   };
 }
 
+/**
+ * What the page itself draws of the controller's facts, beside the connection block and the mascot, which
+ * read the facts on their own: a step of a connection that changes nothing here (importing, connecting)
+ * redraws the block alone, not the page around it.
+ */
+function homePageOf(controller: AppController) {
+  const facts = homeFactsOf(controller);
+  const strip = showAccessStrip(facts) && !facts.profileEnded;
+  return {
+    signedIn: facts.authState === AuthState.signedIn,
+    // An ended profile is told at the top by its own card, with the renewal where it is offered.
+    expiryFirst: facts.profileEnded,
+    stripText: strip ? accessStripText(facts) : undefined,
+    signInShown: signInActionsShown(facts),
+    deviceSessionState: facts.deviceSessionState,
+    isStopping: facts.isStopping,
+    waitingForProfile: facts.isWaitingForAndroidProfile,
+    connected: isUp(facts.vpnState),
+    failureOffersDiagnostics: failureLineOf(facts)?.offersDiagnostics === true,
+  };
+}
+
 /** The home page. */
 export function HomeScreen(props: HomeScreenProps) {
   const { controller, isTelevision, onRetry, onEmailSignIn, onTvPairing, selectedLocation, onSelectLocation, actualLocation } = props;
@@ -196,9 +218,9 @@ export function HomeScreen(props: HomeScreenProps) {
 
   // Read afresh on each notification, and drawn again only when something read here has changed; the
   // parts below are kept as they were unless what they show has (a connection's steps redraw the hero).
-  const facts = useSelected(controller, homeFactsOf);
+  const shown = useSelected(controller, homePageOf);
   const view = useSelected(controller, homeViewOf);
-  const signedIn = facts.authState === AuthState.signedIn;
+  const { signedIn } = shown;
   const layout = layoutOf({
     ...size,
     platformIsAndroid: view.platformIsAndroid,
@@ -207,11 +229,7 @@ export function HomeScreen(props: HomeScreenProps) {
     signedIn,
   });
   const { realVpnChannel, profileId, profileExpired, expiresAtMs, renewalOffered } = view;
-  // An ended profile is told at the top by its own card, with the renewal where it is offered.
-  const expiryFirst = facts.profileEnded;
-  const strip = showAccessStrip(facts) && !expiryFirst;
-  const signInShown = signInActionsShown(facts);
-  const failureLine = failureLineOf(facts);
+  const { expiryFirst, stripText, signInShown } = shown;
 
   const openDiagnostics = realVpnChannel
     ? once(async () => {
@@ -232,7 +250,7 @@ export function HomeScreen(props: HomeScreenProps) {
       })
     : undefined;
 
-  const { deviceSessionState, isStopping } = facts;
+  const { deviceSessionState, isStopping } = shown;
   const signInActions = useMemo(
     () =>
       signInShown ? (
@@ -286,27 +304,25 @@ export function HomeScreen(props: HomeScreenProps) {
   const mainColumn = (
     <Column sx={{ minWidth: 0 }}>
       {expiryFirst && expiryCard}
-      {strip && <AccessStatusStrip facts={facts} />}
+      {stripText !== undefined && <AccessStatusStrip text={stripText} />}
       {!layout.twoColumns && signInActions && <Box sx={{ mt: '16px' }}>{signInActions}</Box>}
-      {facts.isWaitingForAndroidProfile && (
+      {shown.waitingForProfile && (
         <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
           <AccessButton onRefreshAccess={props.onRefreshAccess} />
         </Box>
       )}
-      {(strip || expiryFirst) && <Box sx={{ height: isTelevision ? 24 : 42 }} />}
-      <_ConnectionHero
+      {(stripText !== undefined || expiryFirst) && <Box sx={{ height: isTelevision ? 24 : 42 }} />}
+      <ConnectionBlock
         controller={controller}
-        facts={facts}
         onRetry={onRetry}
         isTelevision={isTelevision}
         locationApplying={props.locationApplying}
-        failureLine={failureLine}
         onOpenDiagnostics={openDiagnostics}
       />
       {serverSelector}
       {!expiryFirst && expiryCard}
       {/* One connection check on the page: the failure line carries it while it shows. */}
-      {openDiagnostics && !failureLine?.offersDiagnostics && (
+      {openDiagnostics && !shown.failureOffersDiagnostics && (
         <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
           <Button variant="outlined" startIcon={<MonitorHeartIcon />} onClick={openDiagnostics}>
             Проверить соединение
@@ -317,7 +333,7 @@ export function HomeScreen(props: HomeScreenProps) {
   );
 
   const showTraffic = signedIn && (realVpnChannel || view.downloadUsage !== undefined);
-  const connected = isUp(facts.vpnState);
+  const { connected } = shown;
   // Each card kept on its own: a connection that starts or ends redraws the traffic card, not the tiles.
   const quickInfo = useMemo(
     () => (
@@ -350,15 +366,12 @@ export function HomeScreen(props: HomeScreenProps) {
     [quickInfo, trafficCard],
   );
 
-  const mascotText = mascotMessage({
-    ...facts,
-    signInActionsShown: signInShown,
-    tvPairingOffered: onTvPairing !== undefined,
-    locationApplying: props.locationApplying,
-  });
+  const tvPairingOffered = onTvPairing !== undefined;
   const mascot = useMemo(
-    () => <HomeMascot message={mascotText && keepShortWordsTogether(mascotText)} isTelevision={isTelevision} />,
-    [mascotText, isTelevision],
+    () => (
+      <SpeakingMascot controller={controller} tvPairingOffered={tvPairingOffered} locationApplying={props.locationApplying} isTelevision={isTelevision} />
+    ),
+    [controller, tvPairingOffered, props.locationApplying, isTelevision],
   );
 
   const [left, top, right, bottom] = layout.padding;
@@ -416,7 +429,21 @@ function arrangement(layout: HomeLayout, parts: Parts): ReactNode {
   );
 }
 
-function AccessStatusStrip({ facts }: { facts: HomeFacts }) {
+/** The mascot with the message of the moment, which it reads itself: a step that changes it redraws the mascot alone. */
+function SpeakingMascot(props: { controller: AppController; tvPairingOffered: boolean; locationApplying: boolean; isTelevision: boolean }) {
+  const { controller, tvPairingOffered, locationApplying, isTelevision } = props;
+  const message = useSelected(
+    controller,
+    (c) => {
+      const facts = homeFactsOf(c);
+      return mascotMessage({ ...facts, signInActionsShown: signInActionsShown(facts), tvPairingOffered, locationApplying });
+    },
+    Object.is,
+  );
+  return <HomeMascot message={message && keepShortWordsTogether(message)} isTelevision={isTelevision} />;
+}
+
+function AccessStatusStrip({ text }: { text: string }) {
   const theme = useTheme();
   return (
     <Box
@@ -432,7 +459,7 @@ function AccessStatusStrip({ facts }: { facts: HomeFacts }) {
     >
       <HourglassEmptyIcon sx={{ color: 'text.secondary' }} aria-hidden />
       <Typography variant="subtitle2" component="p">
-        {keepShortWordsTogether(accessStripText(facts))}
+        {keepShortWordsTogether(text)}
       </Typography>
     </Box>
   );
@@ -497,6 +524,12 @@ interface ConnectionHeroProps {
   readonly failureLine: FailureLine | undefined;
   /** Present only when the controller supports the connection check. */
   readonly onOpenDiagnostics: (() => void) | undefined;
+}
+
+/** The connection block with the facts it shows, which it reads itself, so that a connection's steps redraw it alone. */
+function ConnectionBlock(props: Omit<ConnectionHeroProps, 'controller' | 'facts' | 'failureLine'> & { controller: AppController }) {
+  const facts = useSelected(props.controller, homeFactsOf);
+  return <_ConnectionHero {...props} facts={facts} failureLine={failureLineOf(facts)} />;
 }
 
 export function _ConnectionHero({ controller, facts, onRetry, isTelevision, locationApplying, failureLine, onOpenDiagnostics }: ConnectionHeroProps) {
