@@ -65,7 +65,7 @@ describe('a connection under way', () => {
     expect(drawn.tooltips.length).toBeGreaterThan(0);
   });
 
-  it('redraws the connection block alone while the profile is prepared and the tunnel started', async () => {
+  it('leaves the page around the connection block as it was, also when the node it runs on becomes known', async () => {
     const controller = new FakeHomeController();
     await render(
       <TestProviders>
@@ -79,8 +79,10 @@ describe('a connection under way', () => {
 
     controller.set({ vpnState: VpnUiState.importing, canToggleVpn: false });
     await expect.element(page.getByRole('heading', { level: 2, name: 'Готовим профиль' })).toBeInTheDocument();
-    controller.set({ vpnState: VpnUiState.connecting });
+    controller.set({ vpnState: VpnUiState.connecting, androidActualNode: AndroidNode.primary });
     await expect.element(page.getByRole('heading', { level: 2, name: 'Подключаем' })).toBeInTheDocument();
+    controller.set({ ...CONNECTED, androidActualNode: AndroidNode.primary });
+    await expect.element(page.getByRole('heading', { level: 2, name: 'Защита включена' })).toBeInTheDocument();
 
     expect(drawn.checkIcon).toBe(0);
   });

@@ -9,7 +9,7 @@ import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
-import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AppPlatform, AuthState, DeviceSessionState, isUp } from '../../models/app_models.js';
@@ -200,7 +200,6 @@ function homePageOf(controller: AppController) {
     deviceSessionState: facts.deviceSessionState,
     isStopping: facts.isStopping,
     waitingForProfile: facts.isWaitingForAndroidProfile,
-    connected: isUp(facts.vpnState),
     failureOffersDiagnostics: failureLineOf(facts)?.offersDiagnostics === true,
   };
 }
@@ -231,24 +230,34 @@ export function HomeScreen(props: HomeScreenProps) {
   const { realVpnChannel, profileId, profileExpired, expiresAtMs, renewalOffered } = view;
   const { expiryFirst, stripText, signInShown } = shown;
 
-  const openDiagnostics = realVpnChannel
-    ? once(async () => {
-        // The report describes the moment of the press, not the moment the screen was built.
-        const metadata = {
-          appVersion: props.installedVersion,
-          deviceClass: deviceLabelOf(isTelevision, layout),
-          selectedLocation: selectedLocation.label,
-          actualNode: actualLocation?.label,
-        };
-        const lastError = controller.lastError;
-        const [screen, codes] = await Promise.all([
-          import('../vpn_diagnostics_screen/vpn_diagnostics_screen.js'),
-          import('../vpn_diagnostics_screen/vpn_short_error_code.js'),
-        ]);
-        if (!context.isShown()) return;
-        await screen.openVpnDiagnosticsScreen(context, controller, { ...metadata, lastErrorCode: codes.vpnShortErrorCode(lastError) });
-      })
-    : undefined;
+  // The report describes the moment of the press, not the moment the screen was built; the launcher itself
+  // stays the same from render to render, so that the connection block it is handed is left as it was.
+  const pressMetadata = {
+    appVersion: props.installedVersion,
+    deviceClass: deviceLabelOf(isTelevision, layout),
+    selectedLocation: selectedLocation.label,
+    actualNode: actualLocation?.label,
+  };
+  const metadataNow = useRef(pressMetadata);
+  useLayoutEffect(() => {
+    metadataNow.current = pressMetadata;
+  });
+  const openDiagnostics = useMemo(
+    () =>
+      realVpnChannel
+        ? once(async () => {
+            const metadata = metadataNow.current;
+            const lastError = controller.lastError;
+            const [screen, codes] = await Promise.all([
+              import('../vpn_diagnostics_screen/vpn_diagnostics_screen.js'),
+              import('../vpn_diagnostics_screen/vpn_short_error_code.js'),
+            ]);
+            if (!context.isShown()) return;
+            await screen.openVpnDiagnosticsScreen(context, controller, { ...metadata, lastErrorCode: codes.vpnShortErrorCode(lastError) });
+          })
+        : undefined,
+    [realVpnChannel, once, context, controller],
+  );
 
   const { deviceSessionState, isStopping } = shown;
   const signInActions = useMemo(
@@ -301,6 +310,18 @@ export function HomeScreen(props: HomeScreenProps) {
     ],
   );
 
+  const connectionCheck = useMemo(
+    () =>
+      openDiagnostics && (
+        <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
+          <Button variant="outlined" startIcon={<MonitorHeartIcon />} onClick={openDiagnostics}>
+            Проверить соединение
+          </Button>
+        </Box>
+      ),
+    [openDiagnostics],
+  );
+
   const mainColumn = (
     <Column sx={{ minWidth: 0 }}>
       {expiryFirst && expiryCard}
@@ -322,18 +343,11 @@ export function HomeScreen(props: HomeScreenProps) {
       {serverSelector}
       {!expiryFirst && expiryCard}
       {/* One connection check on the page: the failure line carries it while it shows. */}
-      {openDiagnostics && !shown.failureOffersDiagnostics && (
-        <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
-          <Button variant="outlined" startIcon={<MonitorHeartIcon />} onClick={openDiagnostics}>
-            Проверить соединение
-          </Button>
-        </Box>
-      )}
+      {!shown.failureOffersDiagnostics && connectionCheck}
     </Column>
   );
 
   const showTraffic = signedIn && (realVpnChannel || view.downloadUsage !== undefined);
-  const { connected } = shown;
   // Each card kept on its own: a connection that starts or ends redraws the traffic card, not the tiles.
   const quickInfo = useMemo(
     () => (
@@ -347,14 +361,14 @@ export function HomeScreen(props: HomeScreenProps) {
     () =>
       showTraffic && (
         <DeferredSlot key={controllerKey(controller)}>
-          <VpnTrafficCard.Component
-            connected={connected}
+          <TrafficCard
+            controller={controller}
             readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
             downloadUsage={view.downloadUsage}
           />
         </DeferredSlot>
       ),
-    [controller, showTraffic, connected, realVpnChannel, view.downloadUsage],
+    [controller, showTraffic, realVpnChannel, view.downloadUsage],
   );
   const secondaryColumn = useMemo(
     () => (
@@ -427,6 +441,12 @@ function arrangement(layout: HomeLayout, parts: Parts): ReactNode {
       {layout.roomy && <Box sx={{ mt: '24px' }}>{parts.mascot}</Box>}
     </Column>
   );
+}
+
+/** The traffic card with whether the tunnel is up, which it reads itself: a connection that starts or ends redraws the card alone. */
+function TrafficCard(props: Omit<ComponentProps<typeof VpnTrafficCard.Component>, 'connected'> & { controller: AppController }) {
+  const connected = useSelected(props.controller, (c) => isUp(c.vpnState), Object.is);
+  return <VpnTrafficCard.Component connected={connected} readTraffic={props.readTraffic} downloadUsage={props.downloadUsage} />;
 }
 
 /** The mascot with the message of the moment, which it reads itself: a step that changes it redraws the mascot alone. */
@@ -527,10 +547,12 @@ interface ConnectionHeroProps {
 }
 
 /** The connection block with the facts it shows, which it reads itself, so that a connection's steps redraw it alone. */
-function ConnectionBlock(props: Omit<ConnectionHeroProps, 'controller' | 'facts' | 'failureLine'> & { controller: AppController }) {
+const ConnectionBlock = memo(function ConnectionBlock(
+  props: Omit<ConnectionHeroProps, 'controller' | 'facts' | 'failureLine'> & { controller: AppController },
+) {
   const facts = useSelected(props.controller, homeFactsOf);
   return <_ConnectionHero {...props} facts={facts} failureLine={failureLineOf(facts)} />;
-}
+});
 
 export function _ConnectionHero({ controller, facts, onRetry, isTelevision, locationApplying, failureLine, onOpenDiagnostics }: ConnectionHeroProps) {
   const { applying, retryShown } = heroFlagsOf(facts, locationApplying);
