@@ -76,6 +76,7 @@ describe('a connection under way', () => {
     await expect.element(page.getByRole('button', { name: 'Проверить соединение' })).toBeInTheDocument();
     await expect.element(page.getByText('Плитки')).toBeInTheDocument();
     drawn.checkIcon = 0;
+    drawn.tooltips.length = 0;
 
     controller.set({ vpnState: VpnUiState.importing, canToggleVpn: false });
     await expect.element(page.getByRole('heading', { level: 2, name: 'Готовим профиль' })).toBeInTheDocument();
@@ -85,5 +86,7 @@ describe('a connection under way', () => {
     await expect.element(page.getByRole('heading', { level: 2, name: 'Защита включена' })).toBeInTheDocument();
 
     expect(drawn.checkIcon).toBe(0);
+    // The node it runs on is the one chosen, which the server selector shows already.
+    expect(drawn.tooltips).not.toContain('Выбрать сервер');
   });
 });

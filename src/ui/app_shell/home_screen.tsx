@@ -21,7 +21,7 @@ import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
 import { useSelected } from '../toolkit/use_selected.js';
-import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
+import { actualRowLocation, VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
 import { HomeMascot } from './home_mascot.js';
 import { deviceLabelOf, layoutOf, type HomeLayout } from './home_layout.js';
 import {
@@ -290,13 +290,16 @@ export function HomeScreen(props: HomeScreenProps) {
     [controller, profileId, profileExpired, expiresAtMs, renewalOffered],
   );
 
+  // The selector shows the running node only where it is not the chosen one: a tunnel that comes up on the
+  // chosen node redraws nothing of it.
+  const actualRow = actualRowLocation(selectedLocation, actualLocation);
   const serverSelector = useMemo(
     () =>
       view.platformIsAndroid && (
         <VpnServerSelector
           selectedLocation={selectedLocation}
           onSelectLocation={onSelectLocation}
-          actualLocation={actualLocation}
+          actualLocation={actualRow}
           reserveAvailable={view.reserveAvailable}
           primaryUnavailable={view.primaryUnavailable}
           reserveUnavailable={view.reserveUnavailable}
@@ -306,7 +309,7 @@ export function HomeScreen(props: HomeScreenProps) {
       ),
     [
       view.platformIsAndroid, view.reserveAvailable, view.primaryUnavailable, view.reserveUnavailable, view.switching,
-      selectedLocation, onSelectLocation, actualLocation, isTelevision,
+      selectedLocation, onSelectLocation, actualRow, isTelevision,
     ],
   );
 
