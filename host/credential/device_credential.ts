@@ -162,13 +162,13 @@ export class DeviceCredential {
   deliveryAttemptKey(profileId: string, profileVersion: string, candidate: string, previous?: string): Promise<string> {
     const record = attemptRecord(profileId, profileVersion);
     return this.lock.run('attempts', async () => {
-      // The candidate is sealed while the held key is read, so that a first delivery, which keeps it, waits
-      // for one step less; a held key leaves the sealed candidate unused.
-      const sealing = this.store.seal(record, candidate);
-      void sealing.catch(() => undefined);
-      const held = (await this.store.readSealed(record)) as string | undefined;
+      // One transaction reads the held key and, when none is held, keeps the sealed candidate, so that a first
+      // delivery waits for one commit and no read before it; a held key leaves the candidate unused.
+      const sealed = await this.store.seal(record, candidate);
+      const heldRecord = await this.store.sealedOrPut(record, sealed);
+      if (!heldRecord) return candidate;
+      const held = await this.store.open(record, heldRecord);
       if (typeof held === 'string' && held !== '' && held !== previous) return held;
-      const sealed = await sealing;
       await this.store.batch((batch) => batch.putSealed(record, sealed));
       return candidate;
     });

@@ -149,7 +149,28 @@ export class HostStore {
   /** The JSON value sealed under the name, or undefined when there is none. */
   async readSealed(id: string): Promise<unknown> {
     const record = (await this.get(SEALED, id)) as SealedRecord | undefined;
-    if (!record) return undefined;
+    return record ? this.open(id, record) : undefined;
+  }
+
+  /**
+   * The record held under the name; when there is none, `record` is put there in the same transaction, which
+   * has committed by the time this resolves. A first write so needs no read of its own before it.
+   */
+  async sealedOrPut(id: string, record: SealedRecord): Promise<SealedRecord | undefined> {
+    let held: SealedRecord | undefined;
+    await HostStore.transact(this.db, [SEALED], 'readwrite', (tx) => {
+      const sealed = tx.objectStore(SEALED);
+      const get = sealed.get(id);
+      get.onsuccess = () => {
+        held = get.result as SealedRecord | undefined;
+        if (!held) sealed.put(record, id);
+      };
+    });
+    return held;
+  }
+
+  /** The JSON value of a record sealed under the name. */
+  async open(id: string, record: SealedRecord): Promise<unknown> {
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: record.iv, additionalData: encoder.encode(id) },
       this.sealingKey,

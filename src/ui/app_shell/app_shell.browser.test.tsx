@@ -129,7 +129,9 @@ describe('the shell', () => {
     let closeDialog: () => void = () => {};
     seams.showAndroidEmailDialog.mockImplementation(() => new Promise<void>((resolve) => (closeDialog = resolve)));
     await show(new FakeHomeController());
-    const signIn = page.getByRole('button', { name: 'Войти по почте' }).element() as HTMLButtonElement;
+    const signInButton = page.getByRole('button', { name: 'Войти по почте' });
+    await expect.element(signInButton).toBeInTheDocument();
+    const signIn = signInButton.element() as HTMLButtonElement;
     signIn.click();
     signIn.click();
     await expect.poll(() => seams.showAndroidEmailDialog.mock.calls.length).toBe(1);

@@ -12,7 +12,7 @@ import { TestProviders } from '../testing/test_providers.js';
 import { AppShell } from './app_shell.js';
 import { CONNECTED, FakeHomeController, READY } from '../testing/fake_home_controller.js';
 
-const drawn = vi.hoisted(() => ({ tooltips: [] as string[], quickInfo: 0, updateCheck: () => {} }));
+const drawn = vi.hoisted(() => ({ tooltips: [] as string[], quickInfo: 0, checkIcon: 0, updateCheck: () => {} }));
 
 vi.mock('../android_app_updates/android_app_updates.js', () => ({
   AndroidAppUpdates: ({ builder }: { builder: (args: object) => unknown }) => builder({ installedVersion: '2.4.1', refresh: drawn.updateCheck }),
@@ -23,6 +23,13 @@ vi.mock('../toolkit/deferred_tooltip.js', () => ({
     return children;
   },
   preloadTooltip: async () => {},
+}));
+// The icon of the page's connection check, which stands outside the connection block.
+vi.mock('@mui/icons-material/MonitorHeart', () => ({
+  default: () => {
+    drawn.checkIcon += 1;
+    return null;
+  },
 }));
 vi.mock('./account_tiles.js', () => ({
   QuickInfo: () => {
@@ -56,5 +63,30 @@ describe('a connection under way', () => {
     expect(drawn.quickInfo).toBe(0);
     // The paw's own tooltip follows its label: the test sees redraws where they are due.
     expect(drawn.tooltips.length).toBeGreaterThan(0);
+  });
+
+  it('leaves the page around the connection block as it was, also when the node it runs on becomes known', async () => {
+    const controller = new FakeHomeController();
+    await render(
+      <TestProviders>
+        <AppShell controller={controller as unknown as AppController} isTelevision={false} isTablet={false} />
+      </TestProviders>,
+    );
+    controller.set(READY);
+    await expect.element(page.getByRole('button', { name: 'Проверить соединение' })).toBeInTheDocument();
+    await expect.element(page.getByText('Плитки')).toBeInTheDocument();
+    drawn.checkIcon = 0;
+    drawn.tooltips.length = 0;
+
+    controller.set({ vpnState: VpnUiState.importing, canToggleVpn: false });
+    await expect.element(page.getByRole('heading', { level: 2, name: 'Готовим профиль' })).toBeInTheDocument();
+    controller.set({ vpnState: VpnUiState.connecting, androidActualNode: AndroidNode.primary });
+    await expect.element(page.getByRole('heading', { level: 2, name: 'Подключаем' })).toBeInTheDocument();
+    controller.set({ ...CONNECTED, androidActualNode: AndroidNode.primary });
+    await expect.element(page.getByRole('heading', { level: 2, name: 'Защита включена' })).toBeInTheDocument();
+
+    expect(drawn.checkIcon).toBe(0);
+    // The node it runs on is the one chosen, which the server selector shows already.
+    expect(drawn.tooltips).not.toContain('Выбрать сервер');
   });
 });

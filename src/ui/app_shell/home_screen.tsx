@@ -9,7 +9,7 @@ import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
-import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppController } from '../../controllers/app_controller.js';
 import { AppPlatform, AuthState, DeviceSessionState, isUp } from '../../models/app_states.js';
@@ -21,7 +21,7 @@ import { useOneAtATime } from '../toolkit/one_at_a_time.js';
 import { keepShortWordsTogether } from '../toolkit/keep_words_together.js';
 import { useScreenContext } from '../toolkit/screen_context.js';
 import { useSelected } from '../toolkit/use_selected.js';
-import { VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
+import { actualRowLocation, VpnServerSelector, type VpnServerLocation } from '../vpn_server_selector/vpn_server_selector.js';
 import { HomeMascot } from './deferred_home_mascot.js';
 import { deviceLabelOf, layoutOf, type HomeLayout } from './home_layout.js';
 import {
@@ -183,6 +183,27 @@ function homeViewOf(controller: AppController) {
   };
 }
 
+/**
+ * What the page itself draws of the controller's facts, beside the connection block and the mascot, which
+ * read the facts on their own: a step of a connection that changes nothing here (importing, connecting)
+ * redraws the block alone, not the page around it.
+ */
+function homePageOf(controller: AppController) {
+  const facts = homeFactsOf(controller);
+  const strip = showAccessStrip(facts) && !facts.profileEnded;
+  return {
+    signedIn: facts.authState === AuthState.signedIn,
+    // An ended profile is told at the top by its own card, with the renewal where it is offered.
+    expiryFirst: facts.profileEnded,
+    stripText: strip ? accessStripText(facts) : undefined,
+    signInShown: signInActionsShown(facts),
+    deviceSessionState: facts.deviceSessionState,
+    isStopping: facts.isStopping,
+    waitingForProfile: facts.isWaitingForAndroidProfile,
+    failureOffersDiagnostics: failureLineOf(facts)?.offersDiagnostics === true,
+  };
+}
+
 /** The home page. */
 export function HomeScreen(props: HomeScreenProps) {
   const { controller, isTelevision, onRetry, onEmailSignIn, onTvPairing, selectedLocation, onSelectLocation, actualLocation } = props;
@@ -196,9 +217,9 @@ export function HomeScreen(props: HomeScreenProps) {
 
   // Read afresh on each notification, and drawn again only when something read here has changed; the
   // parts below are kept as they were unless what they show has (a connection's steps redraw the hero).
-  const facts = useSelected(controller, homeFactsOf);
+  const shown = useSelected(controller, homePageOf);
   const view = useSelected(controller, homeViewOf);
-  const signedIn = facts.authState === AuthState.signedIn;
+  const { signedIn } = shown;
   const layout = layoutOf({
     ...size,
     platformIsAndroid: view.platformIsAndroid,
@@ -207,32 +228,38 @@ export function HomeScreen(props: HomeScreenProps) {
     signedIn,
   });
   const { realVpnChannel, profileId, profileExpired, expiresAtMs, renewalOffered } = view;
-  // An ended profile is told at the top by its own card, with the renewal where it is offered.
-  const expiryFirst = facts.profileEnded;
-  const strip = showAccessStrip(facts) && !expiryFirst;
-  const signInShown = signInActionsShown(facts);
-  const failureLine = failureLineOf(facts);
+  const { expiryFirst, stripText, signInShown } = shown;
 
-  const openDiagnostics = realVpnChannel
-    ? once(async () => {
-        // The report describes the moment of the press, not the moment the screen was built.
-        const metadata = {
-          appVersion: props.installedVersion,
-          deviceClass: deviceLabelOf(isTelevision, layout),
-          selectedLocation: selectedLocation.label,
-          actualNode: actualLocation?.label,
-        };
-        const lastError = controller.lastError;
-        const [screen, codes] = await Promise.all([
-          import('../vpn_diagnostics_screen/vpn_diagnostics_screen.js'),
-          import('../vpn_diagnostics_screen/vpn_short_error_code.js'),
-        ]);
-        if (!context.isShown()) return;
-        await screen.openVpnDiagnosticsScreen(context, controller, { ...metadata, lastErrorCode: codes.vpnShortErrorCode(lastError) });
-      })
-    : undefined;
+  // The report describes the moment of the press, not the moment the screen was built; the launcher itself
+  // stays the same from render to render, so that the connection block it is handed is left as it was.
+  const pressMetadata = {
+    appVersion: props.installedVersion,
+    deviceClass: deviceLabelOf(isTelevision, layout),
+    selectedLocation: selectedLocation.label,
+    actualNode: actualLocation?.label,
+  };
+  const metadataNow = useRef(pressMetadata);
+  useLayoutEffect(() => {
+    metadataNow.current = pressMetadata;
+  });
+  const openDiagnostics = useMemo(
+    () =>
+      realVpnChannel
+        ? once(async () => {
+            const metadata = metadataNow.current;
+            const lastError = controller.lastError;
+            const [screen, codes] = await Promise.all([
+              import('../vpn_diagnostics_screen/vpn_diagnostics_screen.js'),
+              import('../vpn_diagnostics_screen/vpn_short_error_code.js'),
+            ]);
+            if (!context.isShown()) return;
+            await screen.openVpnDiagnosticsScreen(context, controller, { ...metadata, lastErrorCode: codes.vpnShortErrorCode(lastError) });
+          })
+        : undefined,
+    [realVpnChannel, once, context, controller],
+  );
 
-  const { deviceSessionState, isStopping } = facts;
+  const { deviceSessionState, isStopping } = shown;
   const signInActions = useMemo(
     () =>
       signInShown ? (
@@ -263,13 +290,16 @@ export function HomeScreen(props: HomeScreenProps) {
     [controller, profileId, profileExpired, expiresAtMs, renewalOffered],
   );
 
+  // The selector shows the running node only where it is not the chosen one: a tunnel that comes up on the
+  // chosen node redraws nothing of it.
+  const actualRow = actualRowLocation(selectedLocation, actualLocation);
   const serverSelector = useMemo(
     () =>
       view.platformIsAndroid && (
         <VpnServerSelector
           selectedLocation={selectedLocation}
           onSelectLocation={onSelectLocation}
-          actualLocation={actualLocation}
+          actualLocation={actualRow}
           reserveAvailable={view.reserveAvailable}
           primaryUnavailable={view.primaryUnavailable}
           reserveUnavailable={view.reserveUnavailable}
@@ -279,45 +309,48 @@ export function HomeScreen(props: HomeScreenProps) {
       ),
     [
       view.platformIsAndroid, view.reserveAvailable, view.primaryUnavailable, view.reserveUnavailable, view.switching,
-      selectedLocation, onSelectLocation, actualLocation, isTelevision,
+      selectedLocation, onSelectLocation, actualRow, isTelevision,
     ],
   );
 
-  const mainColumn = (
-    <Column sx={{ minWidth: 0 }}>
-      {expiryFirst && expiryCard}
-      {strip && <AccessStatusStrip facts={facts} />}
-      {!layout.twoColumns && signInActions && <Box sx={{ mt: '16px' }}>{signInActions}</Box>}
-      {facts.isWaitingForAndroidProfile && (
-        <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
-          <AccessButton onRefreshAccess={props.onRefreshAccess} />
-        </Box>
-      )}
-      {(strip || expiryFirst) && <Box sx={{ height: isTelevision ? 24 : 42 }} />}
-      <_ConnectionHero
-        controller={controller}
-        facts={facts}
-        onRetry={onRetry}
-        isTelevision={isTelevision}
-        locationApplying={props.locationApplying}
-        failureLine={failureLine}
-        onOpenDiagnostics={openDiagnostics}
-      />
-      {serverSelector}
-      {!expiryFirst && expiryCard}
-      {/* One connection check on the page: the failure line carries it while it shows. */}
-      {openDiagnostics && !failureLine?.offersDiagnostics && (
+  const connectionCheck = useMemo(
+    () =>
+      openDiagnostics && (
         <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
           <Button variant="outlined" startIcon={<MonitorHeartIcon />} onClick={openDiagnostics}>
             Проверить соединение
           </Button>
         </Box>
+      ),
+    [openDiagnostics],
+  );
+
+  const mainColumn = (
+    <Column sx={{ minWidth: 0 }}>
+      {expiryFirst && expiryCard}
+      {stripText !== undefined && <AccessStatusStrip text={stripText} />}
+      {!layout.twoColumns && signInActions && <Box sx={{ mt: '16px' }}>{signInActions}</Box>}
+      {shown.waitingForProfile && (
+        <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
+          <AccessButton onRefreshAccess={props.onRefreshAccess} />
+        </Box>
       )}
+      {(stripText !== undefined || expiryFirst) && <Box sx={{ height: isTelevision ? 24 : 42 }} />}
+      <ConnectionBlock
+        controller={controller}
+        onRetry={onRetry}
+        isTelevision={isTelevision}
+        locationApplying={props.locationApplying}
+        onOpenDiagnostics={openDiagnostics}
+      />
+      {serverSelector}
+      {!expiryFirst && expiryCard}
+      {/* One connection check on the page: the failure line carries it while it shows. */}
+      {!shown.failureOffersDiagnostics && connectionCheck}
     </Column>
   );
 
   const showTraffic = signedIn && (realVpnChannel || view.downloadUsage !== undefined);
-  const connected = isUp(facts.vpnState);
   // Each card kept on its own: a connection that starts or ends redraws the traffic card, not the tiles.
   const quickInfo = useMemo(
     () => (
@@ -331,14 +364,14 @@ export function HomeScreen(props: HomeScreenProps) {
     () =>
       showTraffic && (
         <DeferredSlot key={controllerKey(controller)}>
-          <VpnTrafficCard.Component
-            connected={connected}
+          <TrafficCard
+            controller={controller}
             readTraffic={realVpnChannel ? () => controller.readVpnTraffic() : undefined}
             downloadUsage={view.downloadUsage}
           />
         </DeferredSlot>
       ),
-    [controller, showTraffic, connected, realVpnChannel, view.downloadUsage],
+    [controller, showTraffic, realVpnChannel, view.downloadUsage],
   );
   const secondaryColumn = useMemo(
     () => (
@@ -350,15 +383,12 @@ export function HomeScreen(props: HomeScreenProps) {
     [quickInfo, trafficCard],
   );
 
-  const mascotText = mascotMessage({
-    ...facts,
-    signInActionsShown: signInShown,
-    tvPairingOffered: onTvPairing !== undefined,
-    locationApplying: props.locationApplying,
-  });
+  const tvPairingOffered = onTvPairing !== undefined;
   const mascot = useMemo(
-    () => <HomeMascot message={mascotText && keepShortWordsTogether(mascotText)} isTelevision={isTelevision} />,
-    [mascotText, isTelevision],
+    () => (
+      <SpeakingMascot controller={controller} tvPairingOffered={tvPairingOffered} locationApplying={props.locationApplying} isTelevision={isTelevision} />
+    ),
+    [controller, tvPairingOffered, props.locationApplying, isTelevision],
   );
 
   const [left, top, right, bottom] = layout.padding;
@@ -416,7 +446,27 @@ function arrangement(layout: HomeLayout, parts: Parts): ReactNode {
   );
 }
 
-function AccessStatusStrip({ facts }: { facts: HomeFacts }) {
+/** The traffic card with whether the tunnel is up, which it reads itself: a connection that starts or ends redraws the card alone. */
+function TrafficCard(props: Omit<ComponentProps<typeof VpnTrafficCard.Component>, 'connected'> & { controller: AppController }) {
+  const connected = useSelected(props.controller, (c) => isUp(c.vpnState), Object.is);
+  return <VpnTrafficCard.Component connected={connected} readTraffic={props.readTraffic} downloadUsage={props.downloadUsage} />;
+}
+
+/** The mascot with the message of the moment, which it reads itself: a step that changes it redraws the mascot alone. */
+function SpeakingMascot(props: { controller: AppController; tvPairingOffered: boolean; locationApplying: boolean; isTelevision: boolean }) {
+  const { controller, tvPairingOffered, locationApplying, isTelevision } = props;
+  const message = useSelected(
+    controller,
+    (c) => {
+      const facts = homeFactsOf(c);
+      return mascotMessage({ ...facts, signInActionsShown: signInActionsShown(facts), tvPairingOffered, locationApplying });
+    },
+    Object.is,
+  );
+  return <HomeMascot message={message && keepShortWordsTogether(message)} isTelevision={isTelevision} />;
+}
+
+function AccessStatusStrip({ text }: { text: string }) {
   const theme = useTheme();
   return (
     <Box
@@ -432,7 +482,7 @@ function AccessStatusStrip({ facts }: { facts: HomeFacts }) {
     >
       <HourglassEmptyIcon sx={{ color: 'text.secondary' }} aria-hidden />
       <Typography variant="subtitle2" component="p">
-        {keepShortWordsTogether(accessStripText(facts))}
+        {keepShortWordsTogether(text)}
       </Typography>
     </Box>
   );
@@ -498,6 +548,14 @@ interface ConnectionHeroProps {
   /** Present only when the controller supports the connection check. */
   readonly onOpenDiagnostics: (() => void) | undefined;
 }
+
+/** The connection block with the facts it shows, which it reads itself, so that a connection's steps redraw it alone. */
+const ConnectionBlock = memo(function ConnectionBlock(
+  props: Omit<ConnectionHeroProps, 'controller' | 'facts' | 'failureLine'> & { controller: AppController },
+) {
+  const facts = useSelected(props.controller, homeFactsOf);
+  return <_ConnectionHero {...props} facts={facts} failureLine={failureLineOf(facts)} />;
+});
 
 export function _ConnectionHero({ controller, facts, onRetry, isTelevision, locationApplying, failureLine, onOpenDiagnostics }: ConnectionHeroProps) {
   const { applying, retryShown } = heroFlagsOf(facts, locationApplying);

@@ -40,6 +40,22 @@ describe('useSelected', () => {
     expect(connection.hasListeners).toBe(false);
   });
 
+  it('draws steps that follow one another without a wait as the last of them, after the notifier has gone on', async () => {
+    const connection = new Connection();
+    const draws: string[] = [];
+    const screen = await render(<StateText connection={connection} prefix="" draws={draws} />);
+    await expect.element(screen.getByText('ready')).toBeInTheDocument();
+    const drawn = draws.length;
+
+    connection.step({ state: 'importing' });
+    // The notifier's next step starts before anything is drawn.
+    await Promise.resolve();
+    expect(draws.length).toBe(drawn);
+    connection.step({ state: 'connecting' });
+    await expect.element(screen.getByText('connecting')).toBeInTheDocument();
+    expect(draws.slice(drawn)).toStrictEqual(['connecting']);
+  });
+
   it('selects afresh with new props and follows later notifications with them', async () => {
     const connection = new Connection();
     const draws: string[] = [];

@@ -13,7 +13,7 @@ import { FLAG_GAP, LocationFlag } from './vpn_server_flag.js';
 import { actualRowLocation, cardFlagGreyed, selectorCaption, type NodeAvailability } from './vpn_server_locations.js';
 import { VpnServerLocation } from './vpn_server_locations.js';
 
-export { VpnServerLocation, vpnServerLocations, type VpnServerLocationInfo } from './vpn_server_locations.js';
+export { actualRowLocation, VpnServerLocation, vpnServerLocations, type VpnServerLocationInfo } from './vpn_server_locations.js';
 export { LocationFlag } from './vpn_server_flag.js';
 
 /**
