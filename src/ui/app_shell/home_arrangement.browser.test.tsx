@@ -154,13 +154,13 @@ describe('home arrangement', () => {
     const controller = new FakeHomeController();
     controller.set(READY);
     await showHome(controller, { width: 1280, height: 800, isTablet: true });
-    const tiles = page.getByTestId('tiles');
-    await expect.element(tiles).toBeInTheDocument();
+    // Found afresh each time: the first arrangement's parts are not the settled one's, and a covered page is
+    // out of the accessibility tree.
+    const twoColumns = () => box(document.querySelector('[data-testid="mascot"]')!).right < box(document.querySelector('h2')!).left;
+    // The first render is a phone's size; the page's size observer then gives the tablet its two columns.
+    await expect.poll(twoColumns).toBe(true);
     const mascot = page.getByTestId('mascot').element();
     const paw = page.getByRole('button', { name: 'Подключить VPN' }).element();
-    const heading = page.getByRole('heading', { level: 2 }).element();
-    const twoColumns = () => box(mascot).right < box(heading).left;
-    expect(twoColumns()).toBe(true);
 
     const uncover = await cover();
     // Long enough for the page's size observer to have answered.

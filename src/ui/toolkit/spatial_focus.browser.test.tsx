@@ -66,8 +66,9 @@ describe('spatial focus', () => {
   });
 
   it('goes down from a dialog\'s last control nowhere, not round through its focus trap to the first', async () => {
+    // Shown at once: a control still fading in from nothing is one a person cannot see yet.
     const screen = await render(
-      <Dialog open>
+      <Dialog open transitionDuration={0}>
         <Button>Месяц</Button>
         <Button>Квартал</Button>
       </Dialog>,
