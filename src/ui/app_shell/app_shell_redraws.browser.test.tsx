@@ -114,8 +114,7 @@ describe('a connection under way', () => {
     controller.set({ androidActualNode: AndroidNode.primary });
     await new Promise((resolve) => setTimeout(resolve, 50));
 
-    // The shell's own frame and the top bar's region, which hand the node on; not the home's page, its
-    // columns and spacers.
-    expect(drawn.boxes).toBe(2);
+    // Neither the shell's frame nor the home's page, its columns and spacers.
+    expect(drawn.boxes).toBe(0);
   });
 });
