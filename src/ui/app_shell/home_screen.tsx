@@ -571,24 +571,65 @@ const ConnectionBlock = memo(function ConnectionBlock(
   return <_ConnectionHero {...props} facts={facts} failureLine={failureLineOf(facts)} />;
 });
 
+// The hero's still parts are drawn again only when what they show changes: a step of a connection that
+// changes the title alone leaves the rest as it was.
+const HeroTitle = memo(function HeroTitle({ text }: { text: string }) {
+  return (
+    <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+      {text}
+    </Typography>
+  );
+});
+
+const HeroSubtitle = memo(function HeroSubtitle({ text }: { text: string }) {
+  return (
+    <Typography variant="body1" sx={{ mt: '8px', color: 'text.secondary' }}>
+      {text}
+    </Typography>
+  );
+});
+
+const PawHintLine = memo(function PawHintLine({ text, isTelevision }: { text: string; isTelevision: boolean }) {
+  return (
+    <Typography variant="button" component="p" sx={{ mt: isTelevision ? '10px' : '18px' }}>
+      {text}
+    </Typography>
+  );
+});
+
+// One element for good, which React never draws again.
+const PHONE_PAW_GAP = <Box sx={{ height: 28 }} />;
+const TELEVISION_PAW_GAP = <Box sx={{ height: 12 }} />;
+
+/** The paw's press for each controller, the same function from render to render so that the paw is kept. */
+const toggles = new WeakMap<object, () => void>();
+function toggleOf(controller: ConnectionHeroProps['controller']): () => void {
+  let toggle = toggles.get(controller);
+  if (!toggle) {
+    toggle = () => void controller.toggleVpn();
+    toggles.set(controller, toggle);
+  }
+  return toggle;
+}
+
+const HeroPaw = memo(function HeroPaw(props: ComponentProps<typeof PawConnectButton>) {
+  return (
+    <Box data-key="paw_connect_button">
+      <PawConnectButton {...props} />
+    </Box>
+  );
+});
+
 export function _ConnectionHero({ controller, facts, onRetry, isTelevision, locationApplying, failureLine, onOpenDiagnostics }: ConnectionHeroProps) {
   const { applying, retryShown } = heroFlagsOf(facts, locationApplying);
   const paw = pawInputsOf(facts, locationApplying);
   return (
     <Column sx={{ alignItems: 'center', textAlign: 'center' }}>
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {connectionTitle(facts)}
-      </Typography>
-      <Typography variant="body1" sx={{ mt: '8px', color: 'text.secondary' }}>
-        {keepShortWordsTogether(connectionSubtitle(facts))}
-      </Typography>
-      <Box sx={{ height: isTelevision ? 12 : 28 }} />
-      <Box data-key="paw_connect_button">
-        <PawConnectButton {...paw} onPressed={() => void controller.toggleVpn()} isTelevision={isTelevision} />
-      </Box>
-      <Typography variant="button" component="p" sx={{ mt: isTelevision ? '10px' : '18px' }}>
-        {keepShortWordsTogether(applying ? 'Применяем выбор локации…' : pawHint(facts))}
-      </Typography>
+      <HeroTitle text={connectionTitle(facts)} />
+      <HeroSubtitle text={keepShortWordsTogether(connectionSubtitle(facts))} />
+      {isTelevision ? TELEVISION_PAW_GAP : PHONE_PAW_GAP}
+      <HeroPaw {...paw} onPressed={toggleOf(controller)} isTelevision={isTelevision} />
+      <PawHintLine text={keepShortWordsTogether(applying ? 'Применяем выбор локации…' : pawHint(facts))} isTelevision={isTelevision} />
       {facts.deviceSessionState === DeviceSessionState.accountBlocked && (
         <Typography sx={{ mt: '14px', color: 'error.main' }}>Ваш аккаунт заблокирован.</Typography>
       )}
