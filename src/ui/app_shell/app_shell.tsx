@@ -24,7 +24,7 @@ import { DEFAULT_SNACK_MS } from '../toolkit/snack_bar.js';
 import { useSelected } from '../toolkit/use_selected.js';
 import { AppShellState } from './app_shell_state.js';
 import type { VpnServerLocation } from '../vpn_server_selector/vpn_server_locations.js';
-import { HomeScreen } from './home_screen.js';
+import { HomeScreen, type HomeScreenProps } from './home_screen.js';
 import { moveDownTvHome, revealTvHomeTop } from './tv_home_keys.js';
 
 export interface AppShellProps {
@@ -42,7 +42,6 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
   const homeScrollRef = useRef<HTMLDivElement | null>(null);
   // The shell draws only what it reads itself; the top bar and the home read the controller on their own.
   const shown = useSelected(state, shellViewOf);
-  const actualLocation = useSelected(controller, () => state.actualServer, Object.is);
 
   useEffect(() => state.update(controller, context.snackBar), [state, controller, context.snackBar]);
   useEffect(() => {
@@ -117,7 +116,8 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
         />
         {banner}
       </Box>
-      <HomeScreen
+      <HomeOnRunningNode
+        state={state}
         controller={controller}
         onRetry={retry}
         onEmailSignIn={launchers._showAndroidEmailDialog}
@@ -127,7 +127,6 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
         isTablet={isTablet}
         scrollRef={isTelevision ? homeScrollRef : undefined}
         selectedLocation={shown.selectedLocation}
-        actualLocation={actualLocation}
         installedVersion={installedVersion}
         locationApplying={shown.locationApplying}
         onSelectLocation={selectServer}
@@ -138,6 +137,12 @@ export function AppShell({ controller, isTelevision, isTablet }: AppShellProps) 
   return (
     <AndroidAppUpdates builder={({ installedVersion, banner, refresh }) => _buildShell(installedVersion, banner, refresh)} />
   );
+}
+
+/** The home with the node the tunnel runs on, which it reads itself: that node becoming known redraws the home alone. */
+function HomeOnRunningNode({ state, ...props }: Omit<HomeScreenProps, 'actualLocation'> & { state: AppShellState }) {
+  const actualLocation = useSelected(props.controller, () => state.actualServer, Object.is);
+  return <HomeScreen {...props} actualLocation={actualLocation} />;
 }
 
 /** What the shell itself shows of its state. */

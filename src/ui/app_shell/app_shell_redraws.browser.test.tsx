@@ -2,7 +2,7 @@
  * A press of the paw notifies the shell at every step of the connection. The parts that show nothing of
  * those steps (the top bar with its tooltips, the quick-info tiles) are left as they were.
  */
-import type { ReactElement } from 'react';
+import { forwardRef, type ComponentProps, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -12,7 +12,7 @@ import { TestProviders } from '../testing/test_providers.js';
 import { AppShell } from './app_shell.js';
 import { CONNECTED, FakeHomeController, READY } from '../testing/fake_home_controller.js';
 
-const drawn = vi.hoisted(() => ({ tooltips: [] as string[], quickInfo: 0, checkIcon: 0, updateCheck: () => {} }));
+const drawn = vi.hoisted(() => ({ tooltips: [] as string[], quickInfo: 0, checkIcon: 0, boxes: 0, updateCheck: () => {} }));
 
 vi.mock('../android_app_updates/android_app_updates.js', () => ({
   AndroidAppUpdates: ({ builder }: { builder: (args: object) => unknown }) => builder({ installedVersion: '2.4.1', refresh: drawn.updateCheck }),
@@ -31,6 +31,15 @@ vi.mock('@mui/icons-material/MonitorHeart', () => ({
     return null;
   },
 }));
+// Every box of the shell and the home is counted as it is drawn.
+vi.mock('@mui/material', async (importOriginal) => {
+  const material = await importOriginal<typeof import('@mui/material')>();
+  const Box = forwardRef<HTMLDivElement, ComponentProps<typeof material.Box>>(function CountedBox(props, ref) {
+    drawn.boxes += 1;
+    return <material.Box ref={ref} {...props} />;
+  });
+  return { ...material, Box };
+});
 vi.mock('./account_tiles.js', () => ({
   QuickInfo: () => {
     drawn.quickInfo += 1;
@@ -88,5 +97,24 @@ describe('a connection under way', () => {
     expect(drawn.checkIcon).toBe(0);
     // The node it runs on is the one chosen, which the server selector shows already.
     expect(drawn.tooltips).not.toContain('Выбрать сервер');
+  });
+
+  it('draws none of the home page around its parts again when only the node it runs on becomes known', async () => {
+    const controller = new FakeHomeController();
+    await render(
+      <TestProviders>
+        <AppShell controller={controller as unknown as AppController} isTelevision={false} isTablet={false} />
+      </TestProviders>,
+    );
+    controller.set(CONNECTED);
+    await expect.element(page.getByRole('heading', { level: 2, name: 'Защита включена' })).toBeInTheDocument();
+    await expect.element(page.getByText('Плитки')).toBeInTheDocument();
+    drawn.boxes = 0;
+
+    controller.set({ androidActualNode: AndroidNode.primary });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    // Neither the shell's frame nor the home's page, its columns and spacers.
+    expect(drawn.boxes).toBe(0);
   });
 });

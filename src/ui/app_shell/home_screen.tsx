@@ -220,13 +220,14 @@ export function HomeScreen(props: HomeScreenProps) {
   const shown = useSelected(controller, homePageOf);
   const view = useSelected(controller, homeViewOf);
   const { signedIn } = shown;
-  const layout = layoutOf({
-    ...size,
-    platformIsAndroid: view.platformIsAndroid,
-    isTablet: props.isTablet,
-    isTelevision,
-    signedIn,
-  });
+  const { platformIsAndroid } = view;
+  const { isTablet } = props;
+  // The same object while its inputs are (the size is kept while the arrangement stays), so that what is
+  // built from it can be kept too.
+  const layout = useMemo(
+    () => layoutOf({ ...size, platformIsAndroid, isTablet, isTelevision, signedIn }),
+    [size, platformIsAndroid, isTablet, isTelevision, signedIn],
+  );
   const { realVpnChannel, profileId, profileExpired, expiresAtMs, renewalOffered } = view;
   const { expiryFirst, stripText, signInShown } = shown;
 
@@ -325,29 +326,37 @@ export function HomeScreen(props: HomeScreenProps) {
     [openDiagnostics],
   );
 
-  const mainColumn = (
-    <Column sx={{ minWidth: 0 }}>
-      {expiryFirst && expiryCard}
-      {stripText !== undefined && <AccessStatusStrip text={stripText} />}
-      {!layout.twoColumns && signInActions && <Box sx={{ mt: '16px' }}>{signInActions}</Box>}
-      {shown.waitingForProfile && (
-        <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
-          <AccessButton onRefreshAccess={props.onRefreshAccess} />
-        </Box>
-      )}
-      {(stripText !== undefined || expiryFirst) && <Box sx={{ height: isTelevision ? 24 : 42 }} />}
-      <ConnectionBlock
-        controller={controller}
-        onRetry={onRetry}
-        isTelevision={isTelevision}
-        locationApplying={props.locationApplying}
-        onOpenDiagnostics={openDiagnostics}
-      />
-      {serverSelector}
-      {!expiryFirst && expiryCard}
-      {/* One connection check on the page: the failure line carries it while it shows. */}
-      {!shown.failureOffersDiagnostics && connectionCheck}
-    </Column>
+  const { waitingForProfile, failureOffersDiagnostics } = shown;
+  const { onRefreshAccess, locationApplying } = props;
+  const mainColumn = useMemo(
+    () => (
+      <Column sx={{ minWidth: 0 }}>
+        {expiryFirst && expiryCard}
+        {stripText !== undefined && <AccessStatusStrip text={stripText} />}
+        {!layout.twoColumns && signInActions && <Box sx={{ mt: '16px' }}>{signInActions}</Box>}
+        {waitingForProfile && (
+          <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
+            <AccessButton onRefreshAccess={onRefreshAccess} />
+          </Box>
+        )}
+        {(stripText !== undefined || expiryFirst) && <Box sx={{ height: isTelevision ? 24 : 42 }} />}
+        <ConnectionBlock
+          controller={controller}
+          onRetry={onRetry}
+          isTelevision={isTelevision}
+          locationApplying={locationApplying}
+          onOpenDiagnostics={openDiagnostics}
+        />
+        {serverSelector}
+        {!expiryFirst && expiryCard}
+        {/* One connection check on the page: the failure line carries it while it shows. */}
+        {!failureOffersDiagnostics && connectionCheck}
+      </Column>
+    ),
+    [
+      expiryFirst, expiryCard, stripText, layout.twoColumns, signInActions, waitingForProfile, onRefreshAccess, isTelevision,
+      controller, onRetry, locationApplying, openDiagnostics, serverSelector, failureOffersDiagnostics, connectionCheck,
+    ],
   );
 
   const showTraffic = signedIn && (realVpnChannel || view.downloadUsage !== undefined);
@@ -391,18 +400,23 @@ export function HomeScreen(props: HomeScreenProps) {
     [controller, tvPairingOffered, props.locationApplying, isTelevision],
   );
 
-  const [left, top, right, bottom] = layout.padding;
-  return (
-    <Box
-      ref={pageRef}
-      data-home-list=""
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', bgcolor: theme.palette.background.default }}
-    >
-      <Box sx={{ mx: 'auto', maxWidth: layout.maxWidth, pl: `${left}px`, pt: `${top}px`, pr: `${right}px`, pb: `${bottom}px` }}>
-        {arrangement(layout, { mainColumn, secondaryColumn, mascot, signInActions, signedIn })}
+  // The page around the parts is the same element while they and the arrangement are: a notification the
+  // page reads but draws nothing of (the running node, which only a report of the moment carries) leaves it be.
+  const background = theme.palette.background.default;
+  return useMemo(() => {
+    const [left, top, right, bottom] = layout.padding;
+    return (
+      <Box
+        ref={pageRef}
+        data-home-list=""
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', bgcolor: background }}
+      >
+        <Box sx={{ mx: 'auto', maxWidth: layout.maxWidth, pl: `${left}px`, pt: `${top}px`, pr: `${right}px`, pb: `${bottom}px` }}>
+          {arrangement(layout, { mainColumn, secondaryColumn, mascot, signInActions, signedIn })}
+        </Box>
       </Box>
-    </Box>
-  );
+    );
+  }, [pageRef, background, layout, mainColumn, secondaryColumn, mascot, signInActions, signedIn]);
 }
 
 /** A plain flex column (what a Stack without spacing draws), without the Stack machinery in the first frame. */
@@ -557,24 +571,65 @@ const ConnectionBlock = memo(function ConnectionBlock(
   return <_ConnectionHero {...props} facts={facts} failureLine={failureLineOf(facts)} />;
 });
 
+// The hero's still parts are drawn again only when what they show changes: a step of a connection that
+// changes the title alone leaves the rest as it was.
+const HeroTitle = memo(function HeroTitle({ text }: { text: string }) {
+  return (
+    <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+      {text}
+    </Typography>
+  );
+});
+
+const HeroSubtitle = memo(function HeroSubtitle({ text }: { text: string }) {
+  return (
+    <Typography variant="body1" sx={{ mt: '8px', color: 'text.secondary' }}>
+      {text}
+    </Typography>
+  );
+});
+
+const PawHintLine = memo(function PawHintLine({ text, isTelevision }: { text: string; isTelevision: boolean }) {
+  return (
+    <Typography variant="button" component="p" sx={{ mt: isTelevision ? '10px' : '18px' }}>
+      {text}
+    </Typography>
+  );
+});
+
+// One element for good, which React never draws again.
+const PHONE_PAW_GAP = <Box sx={{ height: 28 }} />;
+const TELEVISION_PAW_GAP = <Box sx={{ height: 12 }} />;
+
+/** The paw's press for each controller, the same function from render to render so that the paw is kept. */
+const toggles = new WeakMap<object, () => void>();
+function toggleOf(controller: ConnectionHeroProps['controller']): () => void {
+  let toggle = toggles.get(controller);
+  if (!toggle) {
+    toggle = () => void controller.toggleVpn();
+    toggles.set(controller, toggle);
+  }
+  return toggle;
+}
+
+const HeroPaw = memo(function HeroPaw(props: ComponentProps<typeof PawConnectButton>) {
+  return (
+    <Box data-key="paw_connect_button">
+      <PawConnectButton {...props} />
+    </Box>
+  );
+});
+
 export function _ConnectionHero({ controller, facts, onRetry, isTelevision, locationApplying, failureLine, onOpenDiagnostics }: ConnectionHeroProps) {
   const { applying, retryShown } = heroFlagsOf(facts, locationApplying);
   const paw = pawInputsOf(facts, locationApplying);
   return (
     <Column sx={{ alignItems: 'center', textAlign: 'center' }}>
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {connectionTitle(facts)}
-      </Typography>
-      <Typography variant="body1" sx={{ mt: '8px', color: 'text.secondary' }}>
-        {keepShortWordsTogether(connectionSubtitle(facts))}
-      </Typography>
-      <Box sx={{ height: isTelevision ? 12 : 28 }} />
-      <Box data-key="paw_connect_button">
-        <PawConnectButton {...paw} onPressed={() => void controller.toggleVpn()} isTelevision={isTelevision} />
-      </Box>
-      <Typography variant="button" component="p" sx={{ mt: isTelevision ? '10px' : '18px' }}>
-        {keepShortWordsTogether(applying ? 'Применяем выбор локации…' : pawHint(facts))}
-      </Typography>
+      <HeroTitle text={connectionTitle(facts)} />
+      <HeroSubtitle text={keepShortWordsTogether(connectionSubtitle(facts))} />
+      {isTelevision ? TELEVISION_PAW_GAP : PHONE_PAW_GAP}
+      <HeroPaw {...paw} onPressed={toggleOf(controller)} isTelevision={isTelevision} />
+      <PawHintLine text={keepShortWordsTogether(applying ? 'Применяем выбор локации…' : pawHint(facts))} isTelevision={isTelevision} />
       {facts.deviceSessionState === DeviceSessionState.accountBlocked && (
         <Typography sx={{ mt: '14px', color: 'error.main' }}>Ваш аккаунт заблокирован.</Typography>
       )}
