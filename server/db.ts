@@ -262,10 +262,12 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   reusePreparedStatements(db);
   db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before its answer leaves. A lighter sync would save one per transaction and
-  // lose the last commits on a power cut: a rotated refresh token the device already holds, or a spent
-  // delivery grant or attempt that could then be used again.
-  db.pragma('synchronous = FULL');
+  // Synced at checkpoints, not at every commit (the level this build of SQLite gives WAL anyway, said
+  // outright). A commit survives a crash of the service; a power cut or a crash of the machine may lose the
+  // last ones, which costs a device whose rotated token was lost a new sign-in and lets a grant its device
+  // spent be spent by that same device once more. A sync per commit would nearly halve the requests the
+  // service answers under load.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
