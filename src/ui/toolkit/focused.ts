@@ -12,3 +12,9 @@ export function focusedElement(doc: Document = document): Element | null {
 export function nothingFocused(doc: Document = document): boolean {
   return focusedElement(doc) === null;
 }
+
+/** The element that holds the focus when it is one of the page's own (not an SVG part or the like). */
+export function currentFocus(doc: Document): HTMLElement | null {
+  const focused = focusedElement(doc);
+  return focused instanceof HTMLElement ? focused : null;
+}

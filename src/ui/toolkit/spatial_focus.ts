@@ -6,7 +6,8 @@
  * without wrapping a single component.
  */
 import { loadOnce } from '../../util/load_once.js';
-import { focusedElement } from './focused.js';
+import { currentFocus } from './focused.js';
+import type { FocusDirection } from './spatial_focus_moves.js';
 
 type FocusMoves = typeof import('./spatial_focus_moves.js');
 let moves: FocusMoves | undefined;
@@ -21,7 +22,7 @@ export const loadSpatialFocus: () => Promise<void> = loadOnce(() =>
   }),
 );
 
-export type FocusDirection = 'up' | 'down' | 'left' | 'right';
+export type { FocusDirection } from './spatial_focus_moves.js';
 
 const DIRECTION_OF_KEY: Readonly<Record<string, FocusDirection>> = {
   ArrowUp: 'up',
@@ -70,11 +71,6 @@ function caretAtEdge(element: HTMLElement | null, direction: 'left' | 'right'): 
   const { selectionStart, selectionEnd, value } = element;
   if (selectionStart === null || selectionStart !== selectionEnd) return false;
   return direction === 'left' ? selectionStart === 0 : selectionStart === value.length;
-}
-
-export function currentFocus(doc: Document): HTMLElement | null {
-  const focused = focusedElement(doc);
-  return focused instanceof HTMLElement ? focused : null;
 }
 
 /**

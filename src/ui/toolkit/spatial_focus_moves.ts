@@ -3,7 +3,9 @@
  * them (spatial_focus.ts holds the key handler and asks for this module).
  */
 import * as spatialLibrary from '@bbc/tv-lrud-spatial';
-import { currentFocus, type FocusDirection } from './spatial_focus.js';
+import { currentFocus } from './focused.js';
+
+export type FocusDirection = 'up' | 'down' | 'left' | 'right';
 
 /** Key codes, as the library's declared signature takes them (it maps key names as well). */
 const KEY_CODE_OF_DIRECTION: Readonly<Record<FocusDirection, number>> = { left: 37, up: 38, right: 39, down: 40 };
