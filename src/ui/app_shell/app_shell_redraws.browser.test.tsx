@@ -49,14 +49,20 @@ vi.mock('./account_tiles.js', () => ({
 
 const TOP_BAR_TITLES = ['Раздельное туннелирование', 'Обновить данные', 'Выйти и отвязать устройство'];
 
+/** The phone's shell over a fake controller, which the test then moves from state to state. */
+async function phoneShell(): Promise<FakeHomeController> {
+  const controller = new FakeHomeController();
+  await render(
+    <TestProviders>
+      <AppShell controller={controller as unknown as AppController} isTelevision={false} isTablet={false} />
+    </TestProviders>,
+  );
+  return controller;
+}
+
 describe('a connection under way', () => {
   it('redraws neither the top bar nor the quick-info tiles, also when the node it runs on becomes known', async () => {
-    const controller = new FakeHomeController();
-    await render(
-      <TestProviders>
-        <AppShell controller={controller as unknown as AppController} isTelevision={false} isTablet={false} />
-      </TestProviders>,
-    );
+    const controller = await phoneShell();
     controller.set(READY);
     await expect.element(page.getByText('Плитки')).toBeInTheDocument();
     await expect.element(page.getByRole('button', { name: 'Выйти и отвязать устройство' })).toBeInTheDocument();
@@ -75,12 +81,7 @@ describe('a connection under way', () => {
   });
 
   it('leaves the page around the connection block as it was, also when the node it runs on becomes known', async () => {
-    const controller = new FakeHomeController();
-    await render(
-      <TestProviders>
-        <AppShell controller={controller as unknown as AppController} isTelevision={false} isTablet={false} />
-      </TestProviders>,
-    );
+    const controller = await phoneShell();
     controller.set(READY);
     await expect.element(page.getByRole('button', { name: 'Проверить соединение' })).toBeInTheDocument();
     await expect.element(page.getByText('Плитки')).toBeInTheDocument();
@@ -100,12 +101,7 @@ describe('a connection under way', () => {
   });
 
   it('draws none of the home page around its parts again when only the node it runs on becomes known', async () => {
-    const controller = new FakeHomeController();
-    await render(
-      <TestProviders>
-        <AppShell controller={controller as unknown as AppController} isTelevision={false} isTablet={false} />
-      </TestProviders>,
-    );
+    const controller = await phoneShell();
     controller.set(CONNECTED);
     await expect.element(page.getByRole('heading', { level: 2, name: 'Защита включена' })).toBeInTheDocument();
     await expect.element(page.getByText('Плитки')).toBeInTheDocument();
