@@ -117,8 +117,10 @@ async function pressToConnected(page: Page, cdp: CDPSession, rate: number, fetch
     requests.push({ method: request.method(), path: shape(url), body: body ? (JSON.parse(body) as unknown) : undefined });
   };
   page.on('request', onRequest);
-  // The pointer is left where the sign-in ended; off the page, no tooltip follows the press's redraws.
+  // The pointer is left where the sign-in ended, over a control with a tooltip; moved to a corner with none,
+  // and the press waits until a tooltip it opened there has faded out, so none opens or closes during the press.
   await page.mouse.move(0, 0);
+  await page.waitForFunction(() => document.querySelector('[role="tooltip"]') === null);
   await slowCpu(cdp, rate);
   const ms = await pressInPage(page).finally(() => slowCpu(cdp, 1));
   page.off('request', onRequest);

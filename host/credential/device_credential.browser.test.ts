@@ -229,4 +229,13 @@ describe('delivery attempt keys', () => {
     const answers = await Promise.all(['a', 'b', 'c', 'd'].map((c) => credential.deliveryAttemptKey('p', '1', c)));
     expect(new Set(answers).size).toBe(1);
   });
+
+  test('callers told the same key expired at once agree on one new key', async () => {
+    const credential = new DeviceCredential(await openStore());
+    await credential.deliveryAttemptKey('p', '1', 'expired');
+    const answers = await Promise.all(['b', 'c', 'd'].map((c) => credential.deliveryAttemptKey('p', '1', c, 'expired')));
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0]).not.toBe('expired');
+    expect(await credential.deliveryAttemptKey('p', '1', 'e')).toBe(answers[0]);
+  });
 });

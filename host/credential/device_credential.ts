@@ -59,6 +59,11 @@ async function generateDeviceKey(): Promise<CryptoKeyPair> {
   return crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);
 }
 
+/** A held attempt key that may be used again: one that is there and not the one the service expired. */
+function isUsableAttempt(held: unknown, expired: string | undefined): held is string {
+  return typeof held === 'string' && held !== '' && held !== expired;
+}
+
 function isKeyPair(value: unknown): value is CryptoKeyPair {
   if (typeof value !== 'object' || value === null) return false;
   const { privateKey, publicKey } = value as Partial<CryptoKeyPair>;
@@ -159,16 +164,22 @@ export class DeviceCredential {
    * One attempt key per profile id and version: the held key, or the candidate when none is held; a
    * "previous" equal to the held key means the service expired that attempt, and the candidate replaces it.
    */
-  deliveryAttemptKey(profileId: string, profileVersion: string, candidate: string, previous?: string): Promise<string> {
+  async deliveryAttemptKey(profileId: string, profileVersion: string, candidate: string, previous?: string): Promise<string> {
     const record = attemptRecord(profileId, profileVersion);
+    // One transaction reads the held key and, when none is held, keeps the sealed candidate: a first delivery
+    // waits for one commit and no read before it. A transaction is atomic on its own, in this page and any other,
+    // so this common road takes no lock (asking the browser for one costs a round trip that a redraw and a frame
+    // can slip into before the first request of a press leaves).
+    const sealed = await this.store.seal(record, candidate);
+    const heldRecord = await this.store.sealedOrPut(record, sealed);
+    if (!heldRecord) return candidate;
+    const held = await this.store.open(record, heldRecord);
+    if (isUsableAttempt(held, previous)) return held;
+    // Replacing a held key reads and writes in two steps: one replacer at a time, each reading again under the
+    // lock, so that of two callers told the same key expired only the first makes a new one.
     return this.lock.run('attempts', async () => {
-      // One transaction reads the held key and, when none is held, keeps the sealed candidate, so that a first
-      // delivery waits for one commit and no read before it; a held key leaves the candidate unused.
-      const sealed = await this.store.seal(record, candidate);
-      const heldRecord = await this.store.sealedOrPut(record, sealed);
-      if (!heldRecord) return candidate;
-      const held = await this.store.open(record, heldRecord);
-      if (typeof held === 'string' && held !== '' && held !== previous) return held;
+      const current = await this.store.readSealed(record);
+      if (isUsableAttempt(current, previous)) return current;
       await this.store.batch((batch) => batch.putSealed(record, sealed));
       return candidate;
     });
