@@ -72,16 +72,26 @@ describe('proofs', () => {
     expect(atob(signature.replace(/-/g, '+').replace(/_/g, '/')).length).toBe(64);
   });
 
-  test('the access token is bound by its hash, matching an independently computed value', async () => {
+  test('the access token is bound by its hash, matching an independently computed value, for each token in turn', async () => {
     const credential = new DeviceCredential(await openStore());
-    const proof = await credential.createProof({
-      method: 'GET',
-      uri: 'https://api.vornawg.test/v2/app/bootstrap',
-      accessToken: 'Kz~8mXK1EalYznwH-LC-1fBAo.4Ljp~zsPE_NeO.gxU',
-    });
-    const { payload } = await jwtVerify(proof, EmbeddedJWK, { typ: 'dpop+jwt' });
+    const athOf = async (accessToken: string) => {
+      const proof = await credential.createProof({ method: 'GET', uri: 'https://api.vornawg.test/v2/app/bootstrap', accessToken });
+      return (await jwtVerify(proof, EmbeddedJWK, { typ: 'dpop+jwt' })).payload.ath;
+    };
     // SHA-256 of the token, base64url (the worked example of the proof-of-possession standard).
-    expect(payload.ath).toBe('fUHyO2r2Z3DZ53EsNrWBb0xWXoaNy59IiKCAqksmQEo');
+    const example = 'Kz~8mXK1EalYznwH-LC-1fBAo.4Ljp~zsPE_NeO.gxU';
+    const exampleHash = 'fUHyO2r2Z3DZ53EsNrWBb0xWXoaNy59IiKCAqksmQEo';
+    const other = 'another-access-token';
+    const otherHash = btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(other)))))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+    expect([await athOf(example), await athOf(example), await athOf(other), await athOf(example)]).toEqual([
+      exampleHash,
+      exampleHash,
+      otherHash,
+      exampleHash,
+    ]);
   });
 
   test('the iat is the device clock corrected by the offset the app learnt; a broken offset is refused', async () => {

@@ -73,6 +73,8 @@ function isKeyPair(value: unknown): value is CryptoKeyPair {
 export class DeviceCredential {
   private readonly lock = new NamedLock();
   private cachedKey: Promise<{ pair: CryptoKeyPair; jwk: PublicJwk }> | undefined;
+  /** The last access token's hash: the requests of one press all carry the same token. */
+  private lastTokenHash: { token: string; hash: Promise<string> } | undefined;
 
   constructor(
     private readonly store: HostStore,
@@ -124,7 +126,7 @@ export class DeviceCredential {
       iat: Math.floor(this.now() / 1000) + offsetS,
     };
     if (request.accessToken) {
-      claims.ath = base64url(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(request.accessToken)));
+      claims.ath = await this.accessTokenHash(request.accessToken);
     }
     const signingInput = `${base64urlText(JSON.stringify(header))}.${base64urlText(JSON.stringify(claims))}`;
     let signature: ArrayBuffer;
@@ -139,6 +141,18 @@ export class DeviceCredential {
       throw new HostError('credential_signing_failed', error instanceof Error ? error.message : 'signing failed');
     }
     return `${signingInput}.${base64url(signature)}`;
+  }
+
+  /** Kept for the next proof, since each hash is a round trip through WebCrypto that other work may queue behind. */
+  private accessTokenHash(token: string): Promise<string> {
+    if (this.lastTokenHash?.token === token) return this.lastTokenHash.hash;
+    const hash = crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)).then(base64url);
+    const kept = { token, hash };
+    this.lastTokenHash = kept;
+    void hash.catch(() => {
+      if (this.lastTokenHash === kept) this.lastTokenHash = undefined;
+    });
+    return hash;
   }
 
   readRefreshState(): Promise<RefreshState | null> {

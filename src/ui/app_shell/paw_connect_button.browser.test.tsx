@@ -213,6 +213,7 @@ describe('the animation', () => {
     const again = flowAnimations(button);
     expect(again).toHaveLength(1 + TOES.length);
     expect(Number(again[0]!.currentTime ?? 0)).toBeLessThan(200);
+    expect(new Set(again.map((animation) => animation.startTime))).toHaveProperty('size', 1);
   });
 
   it('keeps its blurred glow and shadow: a change of colour, busy or focus draws no new blur', async () => {

@@ -210,7 +210,8 @@ class PawCanvasDriver {
   private readonly context: CanvasRenderingContext2D | null;
   private module: PainterModule | undefined;
   private flowParts: { readonly comet: HTMLElement; readonly toes: readonly HTMLElement[] } | undefined;
-  private animations: Animation[] = [];
+  private animations: Animation[] | undefined;
+  private flowing = false;
   private painter: PawPainter | undefined;
   private size = 0;
   private color = '';
@@ -270,22 +271,30 @@ class PawCanvasDriver {
       return;
     }
     const parts = this.flowParts;
-    if (!parts || !this.module || this.animations.length > 0) return;
-    const options: KeyframeAnimationOptions = { duration: FLOW_PERIOD_MS, iterations: Infinity, easing: 'linear' };
-    const { toes } = this.module.pawFlowLayers();
-    this.animations = [
-      parts.comet.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], options),
-      ...parts.toes.map((toe, index) => toe.animate(toes[index]!.keyframes.map((frame) => ({ ...frame })), options)),
-    ];
+    if (!parts || !this.module || this.flowing) return;
+    // Made on the first busy step and kept: a press then only restarts them, rather than having the page
+    // read their keyframes again.
+    this.animations ??= this.flowAnimations(parts, this.module);
+    for (const animation of this.animations) animation.play();
     // One clock for the comet and the wave, so that the lit toe follows the comet's head.
     const start = this.flow.ownerDocument.timeline.currentTime;
     for (const animation of this.animations) animation.startTime = start;
+    this.flowing = true;
     this.flow.style.display = 'block';
   }
 
+  private flowAnimations(parts: NonNullable<PawCanvasDriver['flowParts']>, module: PainterModule): Animation[] {
+    const options: KeyframeAnimationOptions = { duration: FLOW_PERIOD_MS, iterations: Infinity, easing: 'linear' };
+    const { toes } = module.pawFlowLayers();
+    return [
+      parts.comet.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], options),
+      ...parts.toes.map((toe, index) => toe.animate(toes[index]!.keyframes.map((frame) => ({ ...frame })), options)),
+    ];
+  }
+
   private stopFlow(): void {
-    for (const animation of this.animations) animation.cancel();
-    this.animations = [];
+    for (const animation of this.animations ?? []) animation.cancel();
+    this.flowing = false;
     this.flow.style.display = 'none';
   }
 
