@@ -12,6 +12,8 @@ import type { AndroidRequestDevice } from '../src/bridge/device_credential_bridg
 import { appElement } from '../src/app/app_element.js';
 import { startApp } from '../src/app/startup.js';
 import { preloadTooltip } from '../src/ui/toolkit/deferred_tooltip.js';
+import { PawPoster } from '../src/ui/app_shell/paw_connect_button.js';
+import { PawPainter, type PawPainterInputs } from '../src/ui/app_shell/paw_painter.js';
 
 export interface FirstFrame {
   /** The markup that goes inside the page's root element. */
@@ -35,6 +37,8 @@ const silentEvents = (name: ChannelName): EventChannelPort => ({
 /** The same key as the page's own style cache, which adopts the rules these elements carry. */
 const STYLE_KEY = 'css';
 
+const pawPoster = (inputs: PawPainterInputs) => new PawPainter(inputs).svg();
+
 export async function renderFirstFrame(): Promise<FirstFrame> {
   // Drawn as the page draws it once everything has arrived; the page takes the markup over as it is.
   await preloadTooltip();
@@ -52,7 +56,10 @@ export async function renderFirstFrame(): Promise<FirstFrame> {
   cache.compat = true;
   const html = renderToString(
     <CacheProvider value={cache}>
-      {appElement({ controller: app.controller, requestDevice, serviceBaseUrl }, () => undefined)}
+      {/* The paw as a picture, since no canvas draws before the page's script runs. */}
+      <PawPoster.Provider value={pawPoster}>
+        {appElement({ controller: app.controller, requestDevice, serviceBaseUrl }, () => undefined)}
+      </PawPoster.Provider>
     </CacheProvider>,
   );
   return { html, styles: styleElements(cache, html) };

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { hydrateRoot } from 'react-dom/client';
+import { renderToString } from 'react-dom/server';
 import { render } from 'vitest-browser-react';
 import type { VpnUiState } from '../../models/app_models.js';
 import { CoverProvider } from '../toolkit/covered.js';
 import { TestProviders } from '../testing/test_providers.js';
 import { appTheme } from './app_theme.js';
-import { PawConnectButton, type PawConnectButtonProps } from './paw_connect_button.js';
+import { PawConnectButton, PawPoster, type PawConnectButtonProps } from './paw_connect_button.js';
+import { PawPainter, type PawPainterInputs } from './paw_painter.js';
 import { TOES, pawShapes, sweepRotation, type Point } from './paw_geometry.js';
 import { PAW_GLOW_COLOR } from './paw_rules.js';
 
@@ -252,6 +255,59 @@ describe('the animation', () => {
     expect(channelDistance(shownColorAt(shown, ringPointAt(head + Math.PI / 2)), '#747b7b')).toBeLessThan(8);
     expect(channelDistance(shownColorAt(shown, toeCentre(litToe)), PAW_GLOW_COLOR)).toBeLessThan(8);
     expect(channelDistance(shownColorAt(shown, toeCentre((litToe + 2) % TOES.length)), '#747b7b')).toBeLessThan(8);
+  });
+});
+
+describe('drawn ahead of time', () => {
+  const posterOf = (inputs: PawPainterInputs) => new PawPainter(inputs).svg();
+
+  test.each<[string, PawPainterInputs]>([
+    ['disabled, as in the first frame', { color: scheme.outlineVariant, flowing: false, focusColor: undefined }],
+    ['ready', { color: '#747b7b', flowing: false, focusColor: undefined }],
+    ['busy', { color: '#747b7b', flowing: true, focusColor: undefined }],
+    ['focused on a television', { color: '#747b7b', flowing: false, focusColor: scheme.onSurface }],
+  ])('%s: the picture the page arrives with is the one the canvas draws', async (_name, inputs) => {
+    const size = 472;
+    const painted = new OffscreenCanvas(size, size).getContext('2d')!;
+    new PawPainter(inputs).paint(painted as unknown as CanvasRenderingContext2D, size, size);
+    const picture = new Image();
+    picture.src = `data:image/svg+xml,${encodeURIComponent(posterOf(inputs))}`;
+    await picture.decode();
+    const poster = new OffscreenCanvas(size, size).getContext('2d')!;
+    poster.drawImage(picture, 0, 0, size, size);
+    const [a, b] = [painted, poster].map((context) => context.getImageData(0, 0, size, size).data) as [Uint8ClampedArray, Uint8ClampedArray];
+    let apart = 0;
+    let total = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      // Premultiplied, so that a colour under no cover counts for nothing.
+      const distance = Math.max(...[0, 1, 2, 3].map((c) => Math.abs((a[i + c]! * a[i + 3]!) / 255 - (b[i + c]! * b[i + 3]!) / 255)));
+      total += distance;
+      if (distance > 3) apart += 1;
+    }
+    // The two rasterisers differ only along the edges, by a fraction of a pixel.
+    const pixelCount = a.length / 4;
+    expect(total / pixelCount).toBeLessThan(0.6);
+    expect(apart / pixelCount).toBeLessThan(0.02);
+  });
+
+  it('is in the markup built ahead of time, kept as the page takes it over, and dropped once the canvas has drawn', async () => {
+    const container = document.body.appendChild(document.createElement('div'));
+    const props: PawInputs = { ...idleReady, state: 'disconnected', enabled: false };
+    container.innerHTML = renderToString(
+      <PawPoster.Provider value={posterOf}>
+        <Paw {...props} />
+      </PawPoster.Provider>,
+    );
+    const poster = container.querySelector('[data-paw-poster]')!;
+    expect(poster.querySelector('svg')).not.toBeNull();
+    // The page's own script has no poster to give: it takes the markup over as it stands.
+    const root = hydrateRoot(container, <Paw {...props} />);
+    const canvas = container.querySelector('canvas')!;
+    await expect.poll(() => alphaAt(canvas, PAD_POINT)).toBe(255);
+    expect(container.querySelector('[data-paw-poster]')).toBe(poster);
+    expect(poster.childElementCount).toBe(0);
+    root.unmount();
+    container.remove();
   });
 });
 

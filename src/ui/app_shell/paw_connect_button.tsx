@@ -11,12 +11,12 @@
  */
 import { styled, useTheme } from '@mui/material';
 import { Tooltip } from '../toolkit/deferred_tooltip.js';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VpnUiState } from '../../models/app_models.js';
 import { loadOnce } from '../../util/load_once.js';
 import { useCovered } from '../toolkit/covered.js';
 import { nothingFocused } from '../toolkit/focused.js';
-import type { PawFlowLayers, PawPainter } from './paw_painter.js';
+import type { PawFlowLayers, PawPainter, PawPainterInputs } from './paw_painter.js';
 import { isPawFocusable, isPawPressable, pawLabel, pawStateColor, type PawFacts } from './paw_rules.js';
 
 export interface PawConnectButtonProps {
@@ -36,6 +36,12 @@ const PHONE_SIZE = 236;
 /** One round of the comet and the toe wave, in milliseconds. */
 const FLOW_PERIOD_MS = 1200;
 const TELEVISION_SIZE = 192;
+
+/**
+ * Given only where the page is drawn ahead of time: the still paw as markup, which the first frame shows
+ * until the canvas has its first drawing. The page's own script never draws it (nor carries the shapes).
+ */
+export const PawPoster = createContext<((inputs: PawPainterInputs) => string) | undefined>(undefined);
 
 export function PawConnectButton({ state, enabled, busy, onPressed, active, isTelevision }: PawConnectButtonProps) {
   const { scheme } = useTheme();
@@ -57,9 +63,11 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
   const buttonRef = useRef<HTMLButtonElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const flowRef = useRef<HTMLSpanElement>(null);
+  const posterRef = useRef<HTMLSpanElement>(null);
+  const poster = useContext(PawPoster);
   // Under a page the flow rests; it starts again from its beginning when the home is shown.
   const covered = useCovered();
-  usePawCanvas(canvasRef, flowRef, { size, color, focusColor, busy: busy && !covered });
+  usePawCanvas(canvasRef, flowRef, posterRef, { size, color, focusColor, busy: busy && !covered });
 
   useFocusWhenItBecomesPressable(buttonRef, isTelevision && pressable && !covered);
 
@@ -83,6 +91,16 @@ export function PawConnectButton({ state, enabled, busy, onPressed, active, isTe
           onBlur={() => setFocused(false)}
         >
           <canvas ref={canvasRef} aria-hidden style={{ width: size, height: size, display: 'block' }} />
+          {/* Markup the page arrived with is kept as it is while the page takes it over (it is given no
+              markup of its own), and dropped once the canvas has drawn. */}
+          <span
+            ref={posterRef}
+            aria-hidden
+            data-paw-poster=""
+            style={POSTER_STYLE}
+            suppressHydrationWarning
+            dangerouslySetInnerHTML={{ __html: poster?.({ color, flowing: busy, focusColor }) ?? '' }}
+          />
           <span ref={flowRef} aria-hidden data-paw-flow="" style={FLOW_STYLE} />
         </PawButton>
       </PawFrame>
@@ -110,6 +128,7 @@ function useFocusWhenItBecomesPressable(buttonRef: RefObject<HTMLButtonElement |
 const PawFrame = styled('span')({ display: 'block', borderRadius: '50%' });
 
 const FLOW_STYLE = { position: 'absolute', inset: 0, display: 'none', pointerEvents: 'none' } as const;
+const POSTER_STYLE = { position: 'absolute', inset: 0, pointerEvents: 'none' } as const;
 
 const PawButton = styled('button')(({ theme }) => ({
   position: 'relative',
@@ -141,6 +160,7 @@ interface PawAppearance {
 function usePawCanvas(
   canvasRef: RefObject<HTMLCanvasElement | null>,
   flowRef: RefObject<HTMLSpanElement | null>,
+  posterRef: RefObject<HTMLSpanElement | null>,
   { size, color, focusColor, busy }: PawAppearance,
 ) {
   const driverRef = useRef<PawCanvasDriver | null>(null);
@@ -148,13 +168,13 @@ function usePawCanvas(
     const canvas = canvasRef.current;
     const flow = flowRef.current;
     if (!canvas || !flow) return;
-    const driver = new PawCanvasDriver(canvas, flow);
+    const driver = new PawCanvasDriver(canvas, flow, posterRef.current);
     driverRef.current = driver;
     return () => {
       driver.dispose();
       driverRef.current = null;
     };
-  }, [canvasRef, flowRef]);
+  }, [canvasRef, flowRef, posterRef]);
   useLayoutEffect(() => driverRef.current?.setSize(size), [size]);
   useLayoutEffect(() => driverRef.current?.setColors(color, focusColor), [color, focusColor]);
   useLayoutEffect(() => driverRef.current?.setBusy(busy), [busy]);
@@ -223,6 +243,7 @@ class PawCanvasDriver {
   constructor(
     private readonly canvas: HTMLCanvasElement,
     private readonly flow: HTMLElement,
+    private poster: HTMLElement | null,
   ) {
     this.context = canvas.getContext('2d');
     this.watchPixelRatio();
@@ -304,6 +325,9 @@ class PawCanvasDriver {
     if (!force && !next.shouldRepaint(this.painter)) return;
     next.paint(this.context, this.canvas.width, this.canvas.height);
     this.painter = next;
+    // The canvas shows the paw now: the picture the page arrived with would lie under it.
+    this.poster?.replaceChildren();
+    this.poster = null;
   }
   private resizeBacking(): void {
     const pixels = Math.max(1, Math.round(this.size * window.devicePixelRatio));

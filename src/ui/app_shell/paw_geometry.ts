@@ -277,3 +277,50 @@ export function svgPathData(shape: PathShape): string {
 export function toeGlowKeyframes(index: number, count = TOES.length): { offset: number; opacity: number }[] {
   return Array.from({ length: count + 1 }, (_, step) => ({ offset: step / count, opacity: toeGlowWeight(step / count, index, count) }));
 }
+
+/**
+ * A shape as short SVG path data: every point rounded to `decimals` places and written relative to the one
+ * before, which is how a picture of the paw travels inside the page's first markup.
+ */
+export function compactSvgPathData(shape: PathShape, decimals = 1): string {
+  const scale = 10 ** decimals;
+  // In whole steps of the rounding, so that relative moves add up to the rounded points exactly.
+  const steps = ({ x, y }: Point) => ({ x: Math.round(x * scale), y: Math.round(y * scale) });
+  const figure = (value: number) => {
+    const text = String(value / scale);
+    return text.replace(/^(-?)0\./, '$1.');
+  };
+  let current = { x: 0, y: 0 };
+  let subpathStart = current;
+  const relative = (point: Point) => {
+    const at = steps(point);
+    return `${figure(at.x - current.x)} ${figure(at.y - current.y)}`;
+  };
+  const parts: string[] = [];
+  for (const command of shape) {
+    switch (command.op) {
+      case 'move':
+        parts.push(`m${relative(command.to)}`);
+        current = steps(command.to);
+        subpathStart = current;
+        break;
+      case 'line':
+        parts.push(`l${relative(command.to)}`);
+        current = steps(command.to);
+        break;
+      case 'quad':
+        parts.push(`q${relative(command.control)} ${relative(command.to)}`);
+        current = steps(command.to);
+        break;
+      case 'cubic':
+        parts.push(`c${relative(command.control1)} ${relative(command.control2)} ${relative(command.to)}`);
+        current = steps(command.to);
+        break;
+      case 'close':
+        parts.push('z');
+        current = subpathStart;
+        break;
+    }
+  }
+  return parts.join('');
+}

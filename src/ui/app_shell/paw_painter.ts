@@ -11,8 +11,8 @@
  * `PawPainter` is known elsewhere as `_PawPainter`.
  */
 import {
-  COMET_TAIL_START, DESIGN_CENTRE, DESIGN_SIZE, PAW_ROTATION, pawShapes, svgPathData, sweepRotation, toeGlowKeyframes,
-  tracePath, type PathShape,
+  COMET_TAIL_START, DESIGN_CENTRE, DESIGN_SIZE, PAW_ROTATION, compactSvgPathData, pawShapes, svgPathData, sweepRotation,
+  toeGlowKeyframes, tracePath, type PathShape,
 } from './paw_geometry.js';
 import { PAW_GLOW_COLOR, cssColor, parseHexColor, type Rgba } from './paw_rules.js';
 
@@ -25,6 +25,8 @@ export interface PawPainterInputs {
   readonly focusColor: string | undefined;
 }
 
+/** The picture in the first markup keeps points to a hundredth of a design unit (about 4 KB gzipped); a tenth shifts edges visibly against the canvas. */
+const POSTER_DECIMALS = 2;
 const SHADOW_OFFSET_Y = 5;
 const SHADOW_SIGMA = 8;
 const GLOW_SIGMA = 6;
@@ -218,6 +220,37 @@ export class PawPainter {
       for (const toe of toes) context.fill(toe);
     });
     context.restore();
+  }
+
+  /**
+   * The same picture as SVG markup over the design's view box, back to front as `paint` lays it, for a page
+   * drawn before any script has run: the paw is there with the first frame, and the canvas takes over once
+   * the painter has arrived.
+   */
+  svg(): string {
+    const { outerOutline, innerOutline, marker } = pawShapes();
+    const d = (shape: PathShape) => compactSvgPathData(shape, POSTER_DECIMALS);
+    const { flowing, focusColor } = this.inputs;
+    const color = this.inputs.color;
+    const tilt = `rotate(${(PAW_ROTATION * 180) / Math.PI} ${DESIGN_CENTRE} ${DESIGN_CENTRE})`;
+    // Each blur spreads over the whole square, as on the canvas, whatever the bounds of the shape it softens.
+    const blur = (id: string, sigma: number) =>
+      `<filter id="${id}" filterUnits="userSpaceOnUse" x="${-DESIGN_SIZE}" y="${-DESIGN_SIZE}" width="${3 * DESIGN_SIZE}" height="${3 * DESIGN_SIZE}">` +
+      `<feGaussianBlur stdDeviation="${sigma}"/></filter>`;
+    const ring = d(marker.ringPath);
+    const pawShapesData = [marker.padPath, ...marker.toePaths].map(d);
+    const shadows = pawShapesData.map((data) => `<path d="${data}" fill="${SHADOW_COLOR}" filter="url(#paw-shadow)"/>`).join('');
+    const fills = pawShapesData.map((data) => `<path d="${data}"/>`).join('');
+    return (
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${DESIGN_SIZE} ${DESIGN_SIZE}" width="100%" height="100%">` +
+      `<defs>${blur('paw-glow', GLOW_SIGMA)}${blur('paw-shadow', SHADOW_SIGMA)}</defs>` +
+      `<path d="${d(outerOutline)}" fill="none" stroke="${cssColor(this.color, 0.25)}" stroke-width="0.97"/>` +
+      `<path d="${d(innerOutline)}" fill="none" stroke="${cssColor(this.color, 0.38)}" stroke-width="1.18"/>` +
+      `<path d="${ring}" fill="${cssColor(this.color, flowing ? 0.12 : 0.18)}" filter="url(#paw-glow)"/>` +
+      `<path d="${ring}" fill="${focusColor ?? color}"/>` +
+      `<g transform="${tilt}"><g transform="translate(0 ${SHADOW_OFFSET_Y})">${shadows}</g><g fill="${color}">${fills}</g></g>` +
+      `</svg>`
+    );
   }
 }
 
