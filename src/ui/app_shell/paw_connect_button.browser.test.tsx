@@ -299,13 +299,19 @@ describe('drawn ahead of time', () => {
       </PawPoster.Provider>,
     );
     const poster = container.querySelector('[data-paw-poster]')!;
+    const canvas = container.querySelector('canvas')!;
     expect(poster.querySelector('svg')).not.toBeNull();
+    // What the canvas showed at the moment the picture went: the paw itself, not nothing.
+    let drawnWhenDropped: number | undefined;
+    new MutationObserver(() => {
+      if (poster.childElementCount === 0) drawnWhenDropped ??= alphaAt(canvas, PAD_POINT);
+    }).observe(poster, { childList: true });
     // The page's own script has no poster to give: it takes the markup over as it stands.
     const root = hydrateRoot(container, <Paw {...props} />);
-    const canvas = container.querySelector('canvas')!;
-    await expect.poll(() => alphaAt(canvas, PAD_POINT)).toBe(255);
+    await expect.poll(() => poster.childElementCount).toBe(0);
+    expect(drawnWhenDropped).toBe(255);
     expect(container.querySelector('[data-paw-poster]')).toBe(poster);
-    expect(poster.childElementCount).toBe(0);
+    expect(container.querySelector('canvas')).toBe(canvas);
     root.unmount();
     container.remove();
   });
