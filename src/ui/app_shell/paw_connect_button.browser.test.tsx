@@ -219,6 +219,13 @@ describe('the animation', () => {
     expect(new Set(again.map((animation) => animation.startTime))).toHaveProperty('size', 1);
   });
 
+  it('paints once for a step that changes both its colour and whether it is busy', async () => {
+    const { rerender } = await renderPaw({ ...idleReady, state: 'connecting', busy: true });
+    const paints = vi.spyOn(PawPainter.prototype, 'paint');
+    await rerender({ ...idleReady, state: 'connected', active: true });
+    expect(paints).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps its blurred glow and shadow: a change of colour, busy or focus draws no new blur', async () => {
     const { rerender } = await renderPaw(idleReady);
     const layersDrawn = vi.spyOn(OffscreenCanvas.prototype, 'transferToImageBitmap');

@@ -176,8 +176,7 @@ function usePawCanvas(
     };
   }, [canvasRef, flowRef, posterRef]);
   useLayoutEffect(() => driverRef.current?.setSize(size), [size]);
-  useLayoutEffect(() => driverRef.current?.setColors(color, focusColor), [color, focusColor]);
-  useLayoutEffect(() => driverRef.current?.setBusy(busy), [busy]);
+  useLayoutEffect(() => driverRef.current?.setLook(color, focusColor, busy), [color, focusColor, busy]);
 }
 
 /** The drawing code, fetched once for every paw of the page. */
@@ -266,18 +265,18 @@ class PawCanvasDriver {
     this.resizeBacking();
   }
 
-  setColors(color: string, focusColor: string | undefined): void {
+  /**
+   * The colours and whether the paw is busy, in one: a step that changes both (connected: green, and no longer
+   * busy) paints once. A change of busy starts the flow from its beginning, or stops it and shows the still paw
+   * at once.
+   */
+  setLook(color: string, focusColor: string | undefined, busy: boolean): void {
+    const busyChanged = busy !== this.busy;
     this.color = color;
     this.focusColor = focusColor;
-    this.repaint();
-  }
-
-  /** Start the flow from its beginning, or stop it and show the still paw at once. */
-  setBusy(busy: boolean): void {
-    if (busy === this.busy) return;
     this.busy = busy;
     this.repaint();
-    this.followBusy();
+    if (busyChanged) this.followBusy();
   }
 
   dispose(): void {
