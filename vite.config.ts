@@ -10,7 +10,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react(), withoutCssVariableThemes(), firstFramePlugin()],
     // Hidden maps: written for reading a stack trace by hand, never referenced by the built files. The entry
-    // chunk holds React, MUI and the home screen (about 407 kB before compression, 131 kB gzipped, which the
+    // chunk holds React, MUI and the home screen (about 400 kB before compression, 128 kB gzipped, which the
     // first-load benchmark watches); the warning is set just above it, so that growth still shows. The
     // page's first frame is written into it at build time (first_frame_plugin.ts).
     // The first frame's render is one slow hook by design (it loads the app's modules once, server-side), so

@@ -1,5 +1,6 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appElement } from './app/app_element.js';
+import { LARGER_THAN_A_PHONE } from './app/root_view.js';
 import { preloadHomeMascot } from './ui/app_shell/deferred_home_mascot.js';
 import { preloadTooltip } from './ui/toolkit/deferred_tooltip.js';
 import { AppFailureScreen } from './ui/toolkit/error_boundary.js';
@@ -22,8 +23,9 @@ const startup = import('./app/startup.js').then(({ serviceBaseUrlOfBuild, startA
   return { app, serviceBaseUrl };
 });
 
-// Tablets and televisions draw the mascot once the device kind is known; a phone's first frame has none.
-void preloadHomeMascot().catch(() => undefined);
+// Tablets and televisions draw the mascot once the device kind is known, so a screen as large as theirs asks for
+// it at once; a phone draws none (should a small screen turn out to be a tablet's, the mascot loads as it shows).
+if (window.matchMedia(LARGER_THAN_A_PHONE).matches) void preloadHomeMascot().catch(() => undefined);
 
 const reload = () => window.location.reload();
 const root = document.getElementById('root');

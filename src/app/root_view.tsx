@@ -22,9 +22,9 @@ export const APP_TITLE = 'VornaWG';
  * no phone has (a tablet's or a television's), that arrangement would show for a moment and then give way to
  * the device's own, so there the page stays dark until the device kind is known.
  */
-const HIDDEN_ON_LARGE_SCREENS = {
-  '@media (min-width: 940px), (min-width: 600px) and (min-height: 940px)': { visibility: 'hidden' },
-} as const;
+export const LARGER_THAN_A_PHONE = '(min-width: 940px), (min-width: 600px) and (min-height: 940px)';
+
+const HIDDEN_ON_LARGE_SCREENS = { [`@media ${LARGER_THAN_A_PHONE}`]: { visibility: 'hidden' } } as const;
 
 /**
  * The app's declared locale. Every text is a Russian literal, so nothing is formatted by it; the page

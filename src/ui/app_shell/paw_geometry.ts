@@ -282,7 +282,7 @@ export function toeGlowKeyframes(index: number, count = TOES.length): { offset: 
  * A shape as short SVG path data: every point rounded to `decimals` places and written relative to the one
  * before, which is how a picture of the paw travels inside the page's first markup.
  */
-export function compactSvgPathData(shape: PathShape, decimals = 1): string {
+export function compactSvgPathData(shape: PathShape, decimals: number): string {
   const scale = 10 ** decimals;
   // In whole steps of the rounding, so that relative moves add up to the rounded points exactly.
   const steps = ({ x, y }: Point) => ({ x: Math.round(x * scale), y: Math.round(y * scale) });
