@@ -8,6 +8,11 @@
  * The accounts have a reserve node, so a press takes two deliveries: the profile it connects with and the
  * reserve's standby, which the host must hold before the tunnel starts. The device holds the VPN permission
  * from its first connection, so each press runs the whole road.
+ *
+ * A second floor adds what the host must do whatever the screen does: a strict storage commit wherever the
+ * host keeps something before it answers (each attempt key before its grant is asked for, the loaded profile,
+ * the standby, the tunnel starting and running) and the animation frame the press ends at. What the press
+ * takes beyond that one is the app's own work.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:https';
@@ -132,11 +137,12 @@ async function pressToConnected(page: Page, cdp: CDPSession, rate: number, fetch
  * The floor, in the page: a device key made by WebCrypto and signed in through the service (untimed), then
  * the press's requests one after another, each with a fresh proof (and its access-token hash), its
  * Idempotency-Key and, for a configuration, the grant the request before it answered; the nodes' handshake and
- * traffic as the host's tunnel makes them. Gives milliseconds.
+ * traffic as the host's tunnel makes them. With `hostCommits`, also the host's commits and the closing frame
+ * (see the top of this file). Gives milliseconds.
  */
-function requestsInRow(page: Page, email: string, road: readonly RoadRequest[]): Promise<number> {
+function requestsInRow(page: Page, email: string, road: readonly RoadRequest[], hostCommits: boolean): Promise<number> {
   return page.evaluate(
-    async ({ email, road }) => {
+    async ({ email, road, hostCommits }) => {
       const text = new TextEncoder();
       const b64 = (bytes: ArrayBuffer | Uint8Array) =>
         btoa(String.fromCharCode(...new Uint8Array(bytes))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -209,6 +215,24 @@ function requestsInRow(page: Page, email: string, road: readonly RoadRequest[]):
       const sessions = new Map<string, string>();
       let grants = 0;
       let grant = '';
+      // A database of its own, with one record written per commit about the size of the host's sealed state.
+      const scratch = 'vornawg-bench-floor';
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open(scratch, 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('records');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error ?? new Error('the scratch database did not open'));
+      });
+      let commits = 0;
+      const keep = () =>
+        !hostCommits
+          ? Promise.resolve()
+          : new Promise<void>((resolve, reject) => {
+              const tx = db.transaction(['records'], 'readwrite', { durability: 'strict' });
+              tx.objectStore('records').put(crypto.getRandomValues(new Uint8Array(1024)), `record-${(commits += 1)}`);
+              tx.oncomplete = () => resolve();
+              tx.onerror = () => reject(tx.error ?? new Error('a scratch commit failed'));
+            });
       const started = performance.now();
       for (const request of road) {
         const nodeCall = /^\/sim\/nodes\/([^/]+)\/(handshake|traffic)$/.exec(request.path);
@@ -217,7 +241,9 @@ function requestsInRow(page: Page, email: string, road: readonly RoadRequest[]):
           if (what === 'handshake') {
             const config = configs.get(nodeId);
             if (!config) throw new Error(`no configuration was delivered for node ${nodeId}`);
+            await keep();
             sessions.set(nodeId, String((await node(request.path, { public_key: await publicKeyOf(config) })).session));
+            await keep();
           } else {
             await node(request.path, { ...(request.body as object), session: sessions.get(nodeId) });
           }
@@ -230,18 +256,24 @@ function requestsInRow(page: Page, email: string, road: readonly RoadRequest[]):
             ? { ...request.body, profile_version: profile.profile_version }
             : request.body;
         if (request.path.endsWith('/delivery-grants')) {
+          await keep();
           grants += 1;
           grant = String((await call(request.method, pathname, body, { 'Idempotency-Key': idempotencyKey() }, access)).delivery_grant);
         } else if (request.path.endsWith('/config')) {
           const config = String((await call(request.method, pathname, body, { 'X-VornaWG-Delivery-Grant': grant }, access)).config_payload);
           configs.set(/# VornaWG-Node = (\S+)/.exec(config)?.[1] ?? '', config);
+          await keep();
         } else {
           await call(request.method, pathname, body, request.method === 'GET' ? {} : { 'Idempotency-Key': idempotencyKey() }, access);
         }
       }
-      return performance.now() - started;
+      if (hostCommits) await new Promise((resolve) => requestAnimationFrame(resolve));
+      const ms = performance.now() - started;
+      db.close();
+      indexedDB.deleteDatabase(scratch);
+      return ms;
     },
-    { email, road },
+    { email, road, hostCommits },
   );
 }
 
@@ -290,12 +322,20 @@ export async function benchPawToConnected(): Promise<void> {
     for (const rate of [1, 4]) {
       const presses: PressFigures[] = [];
       const floor: number[] = [];
+      const floorWithHost: number[] = [];
       for (let run = 0; run < RUNS; run += 1) {
         const press = await pressToConnected(page, cdp, rate, fetch, service.origin, await newAccount('paw'));
         presses.push(press);
-        const floorEmail = await newAccount('floor');
-        await slowCpu(cdp, rate);
-        floor.push(await requestsInRow(page, floorEmail, press.requests).finally(() => slowCpu(cdp, 1)));
+        // In turns, first one then the other, so that neither floor is always the one a warmer page runs.
+        const floors = [
+          [floor, false],
+          [floorWithHost, true],
+        ] as const;
+        for (const [figures, hostCommits] of run % 2 === 0 ? floors : [...floors].reverse()) {
+          const floorEmail = await newAccount('floor');
+          await slowCpu(cdp, rate);
+          figures.push(await requestsInRow(page, floorEmail, press.requests, hostCommits).finally(() => slowCpu(cdp, 1)));
+        }
       }
       const counts = presses.map((p) => p.requests.length);
       if (rate === 1) {
@@ -303,9 +343,10 @@ export async function benchPawToConnected(): Promise<void> {
       }
       const pressMs = median(presses.map((p) => p.ms));
       const floorMs = median(floor);
+      const withHostMs = median(floorWithHost);
       const label = rate === 1 ? 'no throttling' : `CPU ${rate}x slower`;
       console.log(
-        `  ${label}, median of ${RUNS}: press to connected ${pressMs.toFixed(0)} ms; its requests in a row ${floorMs.toFixed(0)} ms; ratio ${(pressMs / floorMs).toFixed(2)}`,
+        `  ${label}, median of ${RUNS}: press to connected ${pressMs.toFixed(0)} ms; its requests in a row ${floorMs.toFixed(0)} ms; ratio ${(pressMs / floorMs).toFixed(2)}; with the host's commits and the frame ${withHostMs.toFixed(0)} ms (${(withHostMs / floorMs).toFixed(2)} of the floor, the press ${(pressMs / withHostMs).toFixed(2)} of it)`,
       );
     }
   } finally {
