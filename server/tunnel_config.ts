@@ -10,13 +10,15 @@ export interface TunnelKeyPair {
 }
 
 export function newTunnelKeyPair(): TunnelKeyPair {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const priv = privateKey.export({ format: 'jwk' });
-  const pub = publicKey.export({ format: 'jwk' });
-  return {
-    privateKey: Buffer.from(priv.d!, 'base64url').toString('base64'),
-    publicKey: Buffer.from(pub.x!, 'base64url').toString('base64'),
-  };
+  // Encoded by the generation itself. Exporting the generated key objects as JWK instead can hang the whole
+  // process: the runtime holds a key's lock while it allocates the JWK's strings, and a garbage collection
+  // at that moment frees the job that generated the key, which takes the same lock.
+  const { privateKey, publicKey } = generateKeyPairSync('x25519', {
+    privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+  });
+  // Both encodings end with the raw 32-byte key, after a fixed header.
+  return { privateKey: privateKey.subarray(-32).toString('base64'), publicKey: publicKey.subarray(-32).toString('base64') };
 }
 
 export function newPresharedKey(): string {
