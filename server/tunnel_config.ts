@@ -17,7 +17,9 @@ export function newTunnelKeyPair(): TunnelKeyPair {
     privateKeyEncoding: { type: 'pkcs8', format: 'der' },
     publicKeyEncoding: { type: 'spki', format: 'der' },
   });
-  // Both encodings end with the raw 32-byte key, after a fixed header.
+  // Both encodings end with the raw 32-byte key, after a fixed header of 16 and 12 bytes; any other length
+  // would be a layout these ends cannot be read from.
+  if (privateKey.length !== 48 || publicKey.length !== 44) throw new Error('Unexpected X25519 key encoding');
   return { privateKey: privateKey.subarray(-32).toString('base64'), publicKey: publicKey.subarray(-32).toString('base64') };
 }
 
