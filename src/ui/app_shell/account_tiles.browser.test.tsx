@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import type { AndroidRequestDevice } from '../../bridge/device_credential_bridge.js';
 import {
   AppAccountDevice,
@@ -76,7 +77,11 @@ test('the tiles open the plan picker and the account screen', async () => {
   await expect.element(screen.getByText('Доступно 5 устройств')).toBeVisible();
   await screen.getByRole('button', { name: /Подписка/ }).click();
   await expect.element(screen.getByRole('dialog', { name: 'Выбрать подписку' })).toBeVisible();
-  await screen.getByRole('dialog').getByRole('button', { name: '1 месяц · 150 ₽' }).click();
+  // Closed, and gone, before the other tile is tapped: a tap while the first tile's launch still runs is
+  // ignored on purpose (a chosen plan keeps it running until the host has answered, which a cold test page
+  // can take a while to do).
+  await userEvent.keyboard('{Escape}');
+  await expect.element(screen.getByRole('dialog', { name: 'Выбрать подписку' })).not.toBeInTheDocument();
   await screen.getByRole('button', { name: /Профиль/ }).click();
   await expect.element(screen.getByRole('heading', { name: 'Конфиги аккаунта' })).toBeVisible();
 });
