@@ -81,8 +81,9 @@ describe('home arrangement', () => {
     controller.set(READY);
     await showHome(controller, { width: 840, height: 400 });
     const tiles = page.getByTestId('tiles');
-    await expect.element(tiles).toBeInTheDocument();
-    expect(box(tiles.element()).left).toBeGreaterThan(box(page.getByRole('heading', { level: 2 }).element()).right - 1);
+    // Arranged for its width once the page's first measure has come in, which a slow page may not have yet
+    // when the tiles first exist.
+    await expect.poll(() => box(tiles.element()).left > box(page.getByRole('heading', { level: 2 }).element()).right - 1).toBe(true);
     expect(document.querySelector('[data-testid="mascot"]')).toBeNull();
 
     await page.viewport(839, 400);
@@ -115,8 +116,8 @@ describe('home arrangement', () => {
   it('a television signed out: pairing offered, and the mascot asks for it', async () => {
     await showHome(signedOut(), { width: 1920, height: 1080, isTelevision: true });
     await expect.element(page.getByTestId('mascot')).toHaveTextContent('Привяжи телевизор, и включим защиту.');
-    const mascot = page.getByTestId('mascot').element();
-    expect(box(mascot).right).toBeLessThan(box(page.getByRole('heading', { level: 2 }).element()).left);
+    // Beside the main column once the first measure has come in.
+    await expect.poll(() => box(page.getByTestId('mascot').element()).right < box(page.getByRole('heading', { level: 2 }).element()).left).toBe(true);
   });
 
   it('while a location is applied: the paw busy and not pressable, the hint says so, the title stays', async () => {
