@@ -217,15 +217,17 @@ function requestsInRow(page: Page, email: string, road: readonly RoadRequest[], 
       let grant = '';
       // A database of its own, with one record written per commit about the size of the host's sealed state.
       const scratch = 'vornawg-bench-floor';
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const opening = indexedDB.open(scratch, 1);
-        opening.onupgradeneeded = () => opening.result.createObjectStore('records');
-        opening.onsuccess = () => resolve(opening.result);
-        opening.onerror = () => reject(opening.error ?? new Error('the scratch database did not open'));
-      });
+      const db = !hostCommits
+        ? undefined
+        : await new Promise<IDBDatabase>((resolve, reject) => {
+            const opening = indexedDB.open(scratch, 1);
+            opening.onupgradeneeded = () => opening.result.createObjectStore('records');
+            opening.onsuccess = () => resolve(opening.result);
+            opening.onerror = () => reject(opening.error ?? new Error('the scratch database did not open'));
+          });
       let commits = 0;
       const keep = () =>
-        !hostCommits
+        !db
           ? Promise.resolve()
           : new Promise<void>((resolve, reject) => {
               const tx = db.transaction(['records'], 'readwrite', { durability: 'strict' });
@@ -267,10 +269,12 @@ function requestsInRow(page: Page, email: string, road: readonly RoadRequest[], 
           await call(request.method, pathname, body, request.method === 'GET' ? {} : { 'Idempotency-Key': idempotencyKey() }, access);
         }
       }
-      if (hostCommits) await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (db) await new Promise((resolve) => requestAnimationFrame(resolve));
       const ms = performance.now() - started;
-      db.close();
-      indexedDB.deleteDatabase(scratch);
+      if (db) {
+        db.close();
+        indexedDB.deleteDatabase(scratch);
+      }
       return ms;
     },
     { email, road, hostCommits },

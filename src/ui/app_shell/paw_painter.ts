@@ -31,6 +31,11 @@ const SHADOW_OFFSET_Y = 5;
 const SHADOW_SIGMA = 8;
 const GLOW_SIGMA = 6;
 const SHADOW_COLOR = 'rgba(0, 0, 0, 0.16)';
+/** The two outlines around the ring: line width in design units, and cover of the state colour. */
+const OUTER_OUTLINE = { width: 0.97, alpha: 0.25 };
+const INNER_OUTLINE = { width: 1.18, alpha: 0.38 };
+/** The ring's soft glow is fainter while the paw flows, under the comet. */
+const glowAlpha = (flowing: boolean) => (flowing ? 0.12 : 0.18);
 const GLOW = parseHexColor(PAW_GLOW_COLOR);
 /** The comet: clear for most of the turn, then a tail brightening into the head at the end of the turn. */
 const SWEEP_STOPS: readonly (readonly [offset: number, color: string])[] = [
@@ -196,16 +201,16 @@ export class PawPainter {
     context.clearRect(0, 0, width, height);
     context.drawImage(glow, 0, 0);
     context.globalCompositeOperation = 'source-in';
-    context.fillStyle = cssColor(this.color, flowing ? 0.12 : 0.18);
+    context.fillStyle = cssColor(this.color, glowAlpha(flowing));
     context.fillRect(0, 0, width, height);
 
     setDesignTransform(context, width, height);
     context.globalCompositeOperation = 'destination-over';
-    context.lineWidth = 1.18;
-    context.strokeStyle = cssColor(this.color, 0.38);
+    context.lineWidth = INNER_OUTLINE.width;
+    context.strokeStyle = cssColor(this.color, INNER_OUTLINE.alpha);
     context.stroke(inner);
-    context.lineWidth = 0.97;
-    context.strokeStyle = cssColor(this.color, 0.25);
+    context.lineWidth = OUTER_OUTLINE.width;
+    context.strokeStyle = cssColor(this.color, OUTER_OUTLINE.alpha);
     context.stroke(outer);
 
     context.globalCompositeOperation = 'source-over';
@@ -230,8 +235,7 @@ export class PawPainter {
   svg(): string {
     const { outerOutline, innerOutline, marker } = pawShapes();
     const d = (shape: PathShape) => compactSvgPathData(shape, POSTER_DECIMALS);
-    const { flowing, focusColor } = this.inputs;
-    const color = this.inputs.color;
+    const { color, flowing, focusColor } = this.inputs;
     const tilt = `rotate(${(PAW_ROTATION * 180) / Math.PI} ${DESIGN_CENTRE} ${DESIGN_CENTRE})`;
     // Each blur spreads over the whole square, as on the canvas, whatever the bounds of the shape it softens.
     const blur = (id: string, sigma: number) =>
@@ -244,9 +248,9 @@ export class PawPainter {
     return (
       `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${DESIGN_SIZE} ${DESIGN_SIZE}" width="100%" height="100%">` +
       `<defs>${blur('paw-glow', GLOW_SIGMA)}${blur('paw-shadow', SHADOW_SIGMA)}</defs>` +
-      `<path d="${d(outerOutline)}" fill="none" stroke="${cssColor(this.color, 0.25)}" stroke-width="0.97"/>` +
-      `<path d="${d(innerOutline)}" fill="none" stroke="${cssColor(this.color, 0.38)}" stroke-width="1.18"/>` +
-      `<path d="${ring}" fill="${cssColor(this.color, flowing ? 0.12 : 0.18)}" filter="url(#paw-glow)"/>` +
+      `<path d="${d(outerOutline)}" fill="none" stroke="${cssColor(this.color, OUTER_OUTLINE.alpha)}" stroke-width="${OUTER_OUTLINE.width}"/>` +
+      `<path d="${d(innerOutline)}" fill="none" stroke="${cssColor(this.color, INNER_OUTLINE.alpha)}" stroke-width="${INNER_OUTLINE.width}"/>` +
+      `<path d="${ring}" fill="${cssColor(this.color, glowAlpha(flowing))}" filter="url(#paw-glow)"/>` +
       `<path d="${ring}" fill="${focusColor ?? color}"/>` +
       `<g transform="${tilt}"><g transform="translate(0 ${SHADOW_OFFSET_Y})">${shadows}</g><g fill="${color}">${fills}</g></g>` +
       `</svg>`
